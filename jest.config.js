@@ -1,0 +1,19 @@
+/** Jest runs in a zone far from UTC (see package.json), so local-time faults show. */
+module.exports = {
+  preset: 'jest-expo',
+  // Worklets' own resolver picks its Jest-safe implementation.
+  resolver: 'react-native-worklets/jest/resolver.js',
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // expo-sqlite's own JavaScript runs on a real SQLite engine.
+    '^\\./ExpoSQLite$': '<rootDir>/test/sqlite_adapter.ts',
+    '^\\./SQLiteDevToolsClient$': '<rootDir>/test/sqlite_devtools_stub.ts',
+  },
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@material|date-fns))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/', '/dist/'],
+};

@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { HomeController } from '@/controller/home_controller';
+import { DependencyInjection } from '@/dependency_injection';
+import { navigationRef, type RootStackParamList } from '@/navigation';
+import { flashlight } from '@/platform/flashlight';
+import { Locator } from '@/platform/locator';
+import { ToastHost } from '@/platform/toast';
+import { prepareWebAssets } from '@/platform/web_assets';
+import { APP_TITLE, appTheme, navigationTheme } from '@/theme';
+import { LoginScreen } from '@/view/auth/login';
+import { HomeScreen } from '@/view/main_activity';
+import { SplashScreen } from '@/view/splash_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navigationTheme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={SplashScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Home" component={HomeScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export async function main(): Promise<void> {
+  // Not awaited: a torch that fails only shows at the dashboard's switch.
+  flashlight.init({ intensity: 1, suppressErrors: false, debug: false }).catch(() => {});
+  prepareWebAssets();
+  DependencyInjection.init();
+  Locator.put(new HomeController());
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

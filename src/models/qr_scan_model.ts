@@ -1,0 +1,15 @@
+/** A stored scan as a typed value; rows travel as `ScanRow` maps. */
+export class QRScan {
+  constructor(
+    readonly id: number | null,
+    readonly code: string | null,
+    readonly scannedAt: string | null,
+  ) {}
+}
+
+/** One row of `qr_scans`, keyed by column name. */
+export interface ScanRow {
+  id: number;
+  code: string | null;
+  scanned_at: string | null;
+}

@@ -1,0 +1,5 @@
+export interface FlashlightSettings {
+  intensity: number;
+  suppressErrors: boolean;
+  debug: boolean;
+}

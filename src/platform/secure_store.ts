@@ -1,0 +1,11 @@
+import * as SecureStore from 'expo-secure-store';
+
+/** Protected storage for credentials (Android Keystore). */
+export const secureStore = {
+  getItem(key: string): Promise<string | null> {
+    return SecureStore.getItemAsync(key);
+  },
+  setItem(key: string, value: string): Promise<void> {
+    return SecureStore.setItemAsync(key, value);
+  },
+};

@@ -1,0 +1,2 @@
+/** The native build bundles its decoders; nothing to prepare. */
+export function prepareWebAssets(): void {}

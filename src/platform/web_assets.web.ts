@@ -1,0 +1,7 @@
+/**
+ * The browser build serves its own wasm files, so that nothing is fetched from outside and the
+ * app keeps working offline. The scanner and the success animation register theirs here.
+ */
+export function prepareWebAssets(): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+}

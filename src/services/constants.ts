@@ -1,0 +1,22 @@
+/** Backend base URL, fixed at build time (checked in app.config.ts). */
+export const backendBaseUrl: string =
+  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8787/app_api';
+
+/** Preference keys. */
+export const PrefKeys = {
+  isLogin: 'isLogin',
+  userToken: 'key_user_token',
+  clientName: 'namee_cl',
+  city: 'city',
+  // The leading blank and the capital C are part of the stored key.
+  totalScan: ' totalSCan',
+  todaysScan: 'todays_scan',
+  codeCount: 'cl_codecount',
+  qrCode: 'qr_code',
+} as const;
+
+/** The session token every backend request after the login carries; none at process start. */
+export const sessionToken: { value: string | null } = { value: null };
+
+/** App-wide preference handle. Nothing assigns it; it is declared for the logout path. */
+export let sharedPreferences: object | undefined;

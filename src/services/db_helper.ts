@@ -1,0 +1,100 @@
+import * as SQLite from 'expo-sqlite';
+
+import type { ScanRow } from '@/models/qr_scan_model';
+import { localTimeText } from '@/services/time_text';
+
+export const DATABASE_NAME = 'qr_scan_database.db';
+const SCHEMA_VERSION = 1;
+
+const CREATE_TABLE =
+  'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)';
+
+/** The offline scan table. Every operation catches its own failure and never throws. */
+export class DBHelper {
+  static readonly instance = new DBHelper();
+
+  // One class-wide slot. Callers that race at start-up share the pending open; a failed
+  // open empties the slot so the next call tries again.
+  private static slot: Promise<SQLite.SQLiteDatabase> | null = null;
+
+  private constructor() {}
+
+  get database(): Promise<SQLite.SQLiteDatabase> {
+    if (DBHelper.slot === null) {
+      const opening = this.initDatabase();
+      DBHelper.slot = opening;
+      opening.catch(() => {
+        if (DBHelper.slot === opening) DBHelper.slot = null;
+      });
+    }
+    return DBHelper.slot;
+  }
+
+  async initDatabase(): Promise<SQLite.SQLiteDatabase> {
+    const db = await SQLite.openDatabaseAsync(DATABASE_NAME);
+    try {
+      const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      const version = row?.user_version ?? 0;
+      if (version !== SCHEMA_VERSION) {
+        await db.withTransactionAsync(async () => {
+          if (version === 0) await db.execAsync(CREATE_TABLE);
+          await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+      return db;
+    } catch (error) {
+      await db.closeAsync().catch(() => {});
+      throw error;
+    }
+  }
+
+  async insertScan(code: string): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.runAsync('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)', [
+        code,
+        localTimeText(new Date()),
+      ]);
+    } catch (error) {
+      console.log('Error inserting scan: ' + describe(error));
+    }
+  }
+
+  async getAllScans(): Promise<ScanRow[]> {
+    try {
+      const db = await this.database;
+      return await db.getAllAsync<ScanRow>('SELECT * FROM qr_scans');
+    } catch (error) {
+      console.log('Error getting all scans: ' + describe(error));
+      return [];
+    }
+  }
+
+  async deleteAllScans(): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.runAsync('DELETE FROM qr_scans');
+    } catch (error) {
+      console.log('Error deleting all scans: ' + describe(error));
+    }
+  }
+
+  /** Removes one accepted scan, leaving every other row stored. */
+  async deleteScan(id: number): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.runAsync('DELETE FROM qr_scans WHERE id = ?', [id]);
+    } catch (error) {
+      console.log('Error deleting scan: ' + describe(error));
+    }
+  }
+
+  /** Forgets the open connection, as a restart of the app would; only tests use it. */
+  static resetForTests(): void {
+    DBHelper.slot = null;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

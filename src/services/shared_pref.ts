@@ -1,0 +1,136 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { secureStore } from '@/platform/secure_store';
+import { PrefKeys } from '@/services/constants';
+
+export type Checkpoint = Record<string, string>;
+
+interface Store {
+  plain: Map<string, string>;
+  token: string | null;
+}
+
+let opened: Promise<Store> | null = null;
+
+// Booleans share the string store; "isLogin" is the only one.
+const TRUE = 'true';
+
+async function readToken(): Promise<string | null> {
+  try {
+    return await secureStore.getItem(PrefKeys.userToken);
+  } catch (error) {
+    console.log('Error: ' + String(error));
+    return null;
+  }
+}
+
+/** An earlier install kept the token in the plain store; move it into protected storage. */
+async function migrateToken(plain: Map<string, string>, secureToken: string | null) {
+  const legacy = plain.get(PrefKeys.userToken);
+  if (legacy === undefined) return secureToken;
+  plain.delete(PrefKeys.userToken);
+  if (secureToken !== null) {
+    await AsyncStorage.removeItem(PrefKeys.userToken).catch(() => {});
+    return secureToken;
+  }
+  try {
+    await secureStore.setItem(PrefKeys.userToken, legacy);
+  } catch (error) {
+    // Keep the plain copy for a later run rather than lose the session.
+    console.log('Error: ' + String(error));
+    return legacy;
+  }
+  await AsyncStorage.removeItem(PrefKeys.userToken).catch(() => {});
+  return legacy;
+}
+
+async function load(): Promise<Store> {
+  const plain = new Map<string, string>();
+  try {
+    const keys = await AsyncStorage.getAllKeys();
+    for (const [key, value] of await AsyncStorage.multiGet(keys)) {
+      if (value !== null) plain.set(key, value);
+    }
+  } catch (error) {
+    console.log('Error: ' + String(error));
+  }
+  const token = await migrateToken(plain, await readToken());
+  return { plain, token };
+}
+
+function store(): Promise<Store> {
+  opened ??= load();
+  return opened;
+}
+
+function startWrite(write: () => Promise<void>): void {
+  // Started, not awaited: the in-memory copy already holds the value.
+  write().catch(() => {});
+}
+
+function parseCheckpoints(text: string): Checkpoint[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new TypeError('stored checkpoint list is not an array');
+  return decoded.map((element, index) => {
+    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
+      throw new TypeError(`checkpoint ${index} is not an object`);
+    }
+    const entry: Checkpoint = {};
+    for (const [name, value] of Object.entries(element)) {
+      if (typeof value !== 'string') {
+        throw new TypeError(`checkpoint ${index} member "${name}" is not a text`);
+      }
+      entry[name] = value;
+    }
+    return entry;
+  });
+}
+
+/** Named values that survive a restart; reads come from an in-memory copy loaded once. */
+export class SharedPref {
+  static async getStringSp(key: string): Promise<string | null> {
+    const s = await store();
+    if (key === PrefKeys.userToken) return s.token;
+    return s.plain.get(key) ?? null;
+  }
+
+  static async setStringSp(key: string, value: string): Promise<void> {
+    const s = await store();
+    if (key === PrefKeys.userToken) {
+      s.token = value;
+      startWrite(() => secureStore.setItem(key, value));
+      return;
+    }
+    s.plain.set(key, value);
+    startWrite(() => AsyncStorage.setItem(key, value));
+  }
+
+  static async getBoolSp(): Promise<boolean | null> {
+    const s = await store();
+    const raw = s.plain.get(PrefKeys.isLogin);
+    return raw === undefined ? null : raw === TRUE;
+  }
+
+  static async setBoolSp(value: boolean): Promise<void> {
+    const s = await store();
+    const raw = String(value);
+    s.plain.set(PrefKeys.isLogin, raw);
+    startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, raw));
+  }
+
+  static async saveQRCode(list: unknown): Promise<void> {
+    await SharedPref.setStringSp(PrefKeys.qrCode, JSON.stringify(list) ?? 'null');
+  }
+
+  /** Fails when the stored text is not a JSON array of objects with text members. */
+  static async getQRCode(): Promise<Checkpoint[]> {
+    const text = await SharedPref.getStringSp(PrefKeys.qrCode);
+    if (text === null) return [];
+    return parseCheckpoints(text);
+  }
+
+  /** Drops the in-memory copy so the next call loads the store again, as a new process would. */
+  static resetForTests(): void {
+    opened = null;
+  }
+}

@@ -1,0 +1,79 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenProps } from '@/navigation';
+import { PrefKeys, sessionToken } from '@/services/constants';
+import { SharedPref } from '@/services/shared_pref';
+import { palette } from '@/theme';
+import { Entrance, staggerDelay } from '@/view/widgets/entrance';
+
+export const SPLASH_DELAY_MS = 5000;
+
+const logo = require('../../assets/logo.png');
+
+export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+  useEffect(() => {
+    const checkLoginStatus = async () => {
+      const isLogin = await SharedPref.getBoolSp();
+      if (isLogin !== true) {
+        navigation.replace('Login');
+        return;
+      }
+      const token = await SharedPref.getStringSp(PrefKeys.userToken);
+      if (token === null) {
+        // A flag without a token cannot open the shell: ask for the login again.
+        navigation.replace('Login');
+        return;
+      }
+      sessionToken.value = token;
+      navigation.replace('Home');
+    };
+    const timer = setTimeout(() => void checkLoginStatus(), SPLASH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return (
+    <View style={styles.screen} testID="splash.screen">
+      <View style={styles.group}>
+        <Entrance offset={-0.4} delay={staggerDelay(0)} testID="splash.logo">
+          <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+        </Entrance>
+      </View>
+      <View style={styles.group}>
+        <Entrance offset={0.8} delay={staggerDelay(0)} testID="splash.powered">
+          <Text style={styles.powered}>Powered by:</Text>
+        </Entrance>
+        <Entrance offset={0.8} delay={staggerDelay(1)} testID="splash.maker">
+          <Text style={styles.maker}>Quenlow Technologies:</Text>
+        </Entrance>
+      </View>
+      <ActivityIndicator
+        color={palette.white}
+        size="large"
+        style={styles.spinner}
+        accessibilityLabel="Loading"
+        testID="splash.spinner"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: palette.panel,
+    alignItems: 'center',
+    justifyContent: 'space-around',
+  },
+  group: { alignItems: 'center' },
+  logo: { width: 160, height: 160, resizeMode: 'contain' },
+  powered: { color: palette.white, fontWeight: '600', fontStyle: 'italic', textAlign: 'center' },
+  maker: {
+    color: palette.white,
+    fontWeight: '600',
+    fontStyle: 'italic',
+    fontSize: 16,
+    textAlign: 'center',
+  },
+  spinner: { position: 'absolute', bottom: 48 },
+});

@@ -1,0 +1,56 @@
+import { type ReactNode, useEffect } from 'react';
+import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+import Animated, {
+  Easing,
+  useAnimatedStyle,
+  useSharedValue,
+  withDelay,
+  withTiming,
+} from 'react-native-reanimated';
+
+export const ENTRANCE_FADE_MS = 320;
+export const ENTRANCE_SLIDE_MS = 1120;
+export const ENTRANCE_STAGGER_MS = 160;
+
+interface EntranceProps {
+  children: ReactNode;
+  /** Start delay in ms. */
+  delay?: number;
+  /** Vertical start offset, in units of the item's own height (negative: above its place). */
+  offset: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Fades an item in while it slides to its place; both linear and starting together. */
+export function Entrance({ children, delay = 0, offset, style, testID }: EntranceProps) {
+  const opacity = useSharedValue(0);
+  const slide = useSharedValue(offset);
+  const height = useSharedValue(0);
+
+  useEffect(() => {
+    const linear = (duration: number) => ({ duration, easing: Easing.linear });
+    opacity.value = withDelay(delay, withTiming(1, linear(ENTRANCE_FADE_MS)));
+    slide.value = withDelay(delay, withTiming(0, linear(ENTRANCE_SLIDE_MS)));
+  }, [delay, opacity, slide]);
+
+  const animated = useAnimatedStyle(() => ({
+    opacity: opacity.value,
+    transform: [{ translateY: slide.value * height.value }],
+  }));
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    height.value = event.nativeEvent.layout.height;
+  };
+
+  return (
+    <Animated.View style={[style, animated]} onLayout={onLayout} testID={testID}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** Staggers a group: the item at position i starts i × 160 ms after the group is shown. */
+export function staggerDelay(position: number): number {
+  return position * ENTRANCE_STAGGER_MS;
+}

@@ -1,0 +1,44 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { Locator } from '@/platform/locator';
+import { resetToasts } from '@/platform/toast';
+import { SharedPref } from '@/services/shared_pref';
+
+require('react-native-reanimated').setUpTests();
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
+// Protected storage, in memory, with the library's call shape.
+jest.mock('expo-secure-store', () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock('expo-torch', () => ({
+  ON: 'on',
+  OFF: 'off',
+  setStateAsync: jest.fn(async () => undefined),
+}));
+
+// Each test starts like a fresh process: no controllers, no preference copy, no toasts.
+beforeEach(async () => {
+  Locator.reset();
+  SharedPref.resetForTests();
+  resetToasts();
+  await AsyncStorage.clear();
+  (require('expo-secure-store').__items as Map<string, string>).clear();
+});
