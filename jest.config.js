@@ -4,6 +4,7 @@ module.exports = {
   // Worklets' own resolver picks its Jest-safe implementation.
   resolver: 'react-native-worklets/jest/resolver.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  clearMocks: true,
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     // expo-sqlite's own JavaScript runs on a real SQLite engine.

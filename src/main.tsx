@@ -16,6 +16,7 @@ import { prepareWebAssets } from '@/platform/web_assets';
 import { APP_TITLE, appTheme, navigationTheme } from '@/theme';
 import { LoginScreen } from '@/view/auth/login';
 import { HomeScreen } from '@/view/main_activity';
+import { QrList } from '@/view/qr_list';
 import { SplashScreen } from '@/view/splash_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -34,6 +35,7 @@ export function MyApp() {
               <Stack.Screen name="Splash" component={SplashScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Home" component={HomeScreen} />
+              <Stack.Screen name="QrList" component={QrList} />
             </Stack.Navigator>
           </NavigationContainer>
           <ToastHost />

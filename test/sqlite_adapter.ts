@@ -22,6 +22,7 @@ interface Shared {
 const connections = new Map<string, Shared>();
 let databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-sqlite-'));
 let failNextOpen: Error | null = null;
+let opens = 0;
 
 function later<T>(work: () => T): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -71,6 +72,7 @@ class NativeDatabase {
   }
 
   initAsync(): Promise<void> {
+    opens += 1;
     return later(() => {
       if (failNextOpen) {
         const error = failNextOpen;
@@ -223,6 +225,10 @@ export const sqliteTestControl = {
   get directory(): string {
     return databaseDirectory;
   },
+  /** How many times a database was opened since the last reset. */
+  get opens(): number {
+    return opens;
+  },
   /** Points the databases directory somewhere else, for example a path that cannot exist. */
   setDirectory(directory: string): void {
     databaseDirectory = directory;
@@ -231,11 +237,16 @@ export const sqliteTestControl = {
   failNextOpen(error: Error): void {
     failNextOpen = error;
   },
-  /** Closes every connection and starts over with a fresh, empty directory. */
-  reset(): void {
+  /** Closes every connection but keeps the files, as the end of the app's process would. */
+  closeAll(): void {
     for (const shared of connections.values()) shared.db.close();
     connections.clear();
+  },
+  /** Closes every connection and starts over with a fresh, empty directory. */
+  reset(): void {
+    sqliteTestControl.closeAll();
     failNextOpen = null;
+    opens = 0;
     databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-sqlite-'));
   },
   /** A direct connection to a database file, to look at what the app wrote. */

@@ -1,0 +1,110 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { ScreenProps } from '@/navigation';
+import { type Checkpoint, SharedPref } from '@/services/shared_pref';
+import { palette } from '@/theme';
+import { Entrance } from '@/view/widgets/entrance';
+
+export const QR_LIST_LOADING_MS = 2000;
+
+export function QrList({ navigation }: ScreenProps<'QrList'>) {
+  const [loading, setLoading] = useState(true);
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    // The indicator stays for the full loading time, however fast the read is.
+    const timer = setTimeout(() => {
+      if (shown) setLoading(false);
+    }, QR_LIST_LOADING_MS);
+    const getList = async () => {
+      try {
+        const list = await SharedPref.getQRCode();
+        if (shown) setCheckpoints(list);
+      } catch (error) {
+        // An unreadable cache shows the empty body.
+        console.log('Error: ' + String(error));
+      }
+    };
+    void getList();
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="qrlist.screen">
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.BackAction
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
+          testID="qrlist.back"
+        />
+        <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
+        </View>
+      ) : checkpoints.length > 0 ? (
+        <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
+          <FlatList
+            data={checkpoints}
+            keyExtractor={(_, index) => String(index)}
+            contentContainerStyle={styles.content}
+            renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+          />
+        </Entrance>
+      ) : (
+        <View style={styles.fill} testID="qrlist.empty" />
+      )}
+    </View>
+  );
+}
+
+function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
+  // A missing member shows as an empty line, not as the word "null".
+  const code = entry.code ?? '';
+  const name = entry.checkpoint ?? '';
+  return (
+    <View
+      style={styles.card}
+      testID={`qrlist.row.${index}`}
+      accessible
+      accessibilityLabel={`${code} ${name}`.trim()}
+    >
+      <Text style={styles.code} testID={`qrlist.row.${index}.code`}>
+        {code}
+      </Text>
+      <Text style={styles.name} testID={`qrlist.row.${index}.checkpoint`}>
+        {name}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  bar: { backgroundColor: palette.white },
+  title: { fontSize: 19, fontWeight: '500' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1 },
+  content: { padding: 12, gap: 10 },
+  card: {
+    backgroundColor: palette.card,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.5)',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    shadowColor: '#9E9E9E',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  code: { fontSize: 20, fontWeight: '600', color: '#424242' },
+  name: { fontSize: 17, fontWeight: '600' },
+});

@@ -1,0 +1,142 @@
+import Database from 'better-sqlite3';
+import fs from 'fs';
+import path from 'path';
+
+import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
+
+import { sqliteTestControl } from './sqlite_adapter';
+
+const db = DBHelper.instance;
+
+/** The app's process ends and starts again; the database file stays. */
+function restartApp() {
+  sqliteTestControl.closeAll();
+  DBHelper.resetForTests();
+}
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  sqliteTestControl.reset();
+  DBHelper.resetForTests();
+  jest.useRealTimers();
+});
+
+describe('DBHelper', () => {
+  it('creates qr_scans at first use and marks the file as version 1', async () => {
+    expect(await db.getAllScans()).toEqual([]);
+    const file = sqliteTestControl.inspect(DATABASE_NAME);
+    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    const columns = file.prepare('PRAGMA table_info(qr_scans)').all() as {
+      name: string;
+      type: string;
+      pk: number;
+      notnull: number;
+    }[];
+    expect(columns.map((c) => [c.name, c.type, c.pk, c.notnull])).toEqual([
+      ['id', 'INTEGER', 1, 0],
+      ['code', 'TEXT', 0, 0],
+      ['scanned_at', 'TEXT', 0, 0],
+    ]);
+    const sql = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'qr_scans'").get() as {
+      sql: string;
+    };
+    expect(sql.sql).toContain('AUTOINCREMENT');
+    file.close();
+  });
+
+  it('opens an existing file without creating the table again', async () => {
+    await db.insertScan('TLV-CP-001');
+    restartApp();
+    const rows = await db.getAllScans();
+    expect(rows.map((r) => r.code)).toEqual(['TLV-CP-001']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('never gives an id twice, even after every row was deleted', async () => {
+    await db.insertScan('A');
+    await db.insertScan('B');
+    const before = (await db.getAllScans()).map((r) => r.id);
+    await db.deleteAllScans();
+    expect(await db.getAllScans()).toEqual([]);
+    await db.insertScan('C');
+    const [after] = await db.getAllScans();
+    expect(after.id).toBeGreaterThan(Math.max(...before));
+  });
+
+  it('stores the same code twice as two rows with their own ids and times', async () => {
+    jest.useFakeTimers({ now: new Date(2024, 4, 1, 13, 45, 12, 123), doNotFake: ['setImmediate'] });
+    await db.insertScan('  Gate-1 ');
+    jest.setSystemTime(new Date(2024, 4, 1, 13, 45, 13, 0));
+    await db.insertScan('  Gate-1 ');
+    const rows = await db.getAllScans();
+    expect(rows).toEqual([
+      { id: 1, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:12.123' },
+      { id: 2, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:13.000' },
+    ]);
+  });
+
+  it('writes local wall-clock time, not UTC', async () => {
+    // In this zone (UTC+14) 20:30 local is 06:30 UTC of the same day.
+    jest.useFakeTimers({ now: new Date(2025, 0, 9, 20, 30, 0, 5), doNotFake: ['setImmediate'] });
+    await db.insertScan('X');
+    const [row] = await db.getAllScans();
+    expect(row.scanned_at).toBe('2025-01-09T20:30:00.005');
+    expect(row.scanned_at).not.toMatch(/Z$/);
+  });
+
+  it('deletes one row by id and leaves the others', async () => {
+    await db.insertScan('A');
+    await db.insertScan('B');
+    await db.insertScan('C');
+    const [, second] = await db.getAllScans();
+    await db.deleteScan(second.id);
+    expect((await db.getAllScans()).map((r) => r.code)).toEqual(['A', 'C']);
+  });
+
+  it('shares one connection between callers that race at start-up', async () => {
+    await Promise.all([db.getAllScans(), db.insertScan('A'), db.getAllScans()]);
+    expect(sqliteTestControl.opens).toBe(1);
+    expect(await db.getAllScans()).toHaveLength(1);
+  });
+
+  it('answers an empty list with one diagnostic when the open fails, and retries next time', async () => {
+    sqliteTestControl.failNextOpen(new Error('unable to open database file'));
+    expect(await db.getAllScans()).toEqual([]);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/^Error getting all scans: .*unable to open/);
+
+    await db.insertScan('A');
+    expect(await db.getAllScans()).toHaveLength(1);
+  });
+
+  it('reports each operation under its own prefix when the directory cannot exist', async () => {
+    const blocker = path.join(sqliteTestControl.directory, 'not-a-dir');
+    fs.writeFileSync(blocker, '');
+    sqliteTestControl.setDirectory(path.join(blocker, 'databases'));
+    await db.insertScan('A');
+    expect(await db.getAllScans()).toEqual([]);
+    await db.deleteAllScans();
+    expect(log.mock.calls.map(([line]) => String(line).split(': ')[0])).toEqual([
+      'Error inserting scan',
+      'Error getting all scans',
+      'Error deleting all scans',
+    ]);
+  });
+
+  it('closes the file and keeps the slot empty when the create step fails', async () => {
+    // A file left at version 0 that already has a table of that name: the create fails.
+    const file = new Database(path.join(sqliteTestControl.directory, DATABASE_NAME));
+    file.exec('CREATE TABLE qr_scans (other TEXT)');
+    file.close();
+
+    expect(await db.getAllScans()).toEqual([]);
+    expect(log.mock.calls[0][0]).toMatch(/^Error getting all scans: .*already exists/);
+    const check = sqliteTestControl.inspect(DATABASE_NAME);
+    expect(check.pragma('user_version', { simple: true })).toBe(0);
+    check.close();
+  });
+});

@@ -1,0 +1,139 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+
+import { PrefKeys } from '@/services/constants';
+import { SharedPref } from '@/services/shared_pref';
+
+/** A restart: the next operation loads the store afresh from what storage kept. */
+const restart = () => SharedPref.resetForTests();
+
+describe('SharedPref', () => {
+  it('reads nothing on a first start', async () => {
+    expect(await SharedPref.getBoolSp()).toBeNull();
+    expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBeNull();
+    expect(await SharedPref.getQRCode()).toEqual([]);
+  });
+
+  it('loads storage once and answers later reads from memory', async () => {
+    await AsyncStorage.setItem('namee_cl', 'Harbour');
+    await SharedPref.getStringSp('namee_cl');
+    await SharedPref.getStringSp('city');
+    await SharedPref.getBoolSp();
+    expect(AsyncStorage.getAllKeys).toHaveBeenCalledTimes(1);
+    expect(await SharedPref.getStringSp('namee_cl')).toBe('Harbour');
+  });
+
+  it('completes a write before storage does, and a later read sees it', async () => {
+    await SharedPref.getBoolSp();
+    let finishWrite: () => void = () => {};
+    jest
+      .mocked(AsyncStorage.setItem)
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finishWrite = resolve)));
+
+    // Operations take effect in call order, even without awaiting each one.
+    const write = SharedPref.setStringSp('city', 'Port Elwin');
+    const read = SharedPref.getStringSp('city');
+    await write;
+    expect(await read).toBe('Port Elwin');
+    finishWrite();
+  });
+
+  it('keeps values across a restart, booleans included', async () => {
+    await SharedPref.setBoolSp(true);
+    await SharedPref.setStringSp('namee_cl', 'Harbour Logistics');
+    await new Promise((resolve) => setImmediate(resolve));
+    restart();
+    expect(await SharedPref.getBoolSp()).toBe(true);
+    expect(await SharedPref.getStringSp('namee_cl')).toBe('Harbour Logistics');
+    await SharedPref.setBoolSp(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    restart();
+    expect(await SharedPref.getBoolSp()).toBe(false);
+  });
+
+  it('stores the total under " totalSCan" exactly', async () => {
+    await SharedPref.setStringSp(PrefKeys.totalScan, '42');
+    expect(AsyncStorage.setItem).toHaveBeenCalledWith(' totalSCan', '42');
+    for (const lookalike of ['totalSCan', ' totalScan', ' totalscan', 'totalSCan ']) {
+      expect(await SharedPref.getStringSp(lookalike)).toBeNull();
+    }
+    expect(await SharedPref.getStringSp(' totalSCan')).toBe('42');
+  });
+
+  describe('getQRCode', () => {
+    const goodCases: [string, string, Record<string, string>[]][] = [
+      ['an empty array', '[]', []],
+      [
+        'entries in stored order, extra members kept',
+        '[{"code":"B","checkpoint":"Back Door","zone":"2"},{"code":"A","checkpoint":"Gate"}]',
+        [
+          { code: 'B', checkpoint: 'Back Door', zone: '2' },
+          { code: 'A', checkpoint: 'Gate' },
+        ],
+      ],
+      ['an entry lacking a member', '[{"code":"C"}]', [{ code: 'C' }]],
+    ];
+    it.each(goodCases)('reads %s', async (_name, stored, expected) => {
+      await AsyncStorage.setItem('qr_code', stored);
+      expect(await SharedPref.getQRCode()).toEqual(expected);
+    });
+
+    const badCases: [string, string][] = [
+      ['text that is not JSON', '[{"code":'],
+      ['an object instead of an array', '{"code":"A"}'],
+      ['the JSON null', 'null'],
+      ['an element that is not an object', '["A"]'],
+      ['an element that is an array', '[["A"]]'],
+      ['a code that is a number', '[{"code":7,"checkpoint":"Gate"}]'],
+      ['a member that is null', '[{"code":"A","checkpoint":null}]'],
+    ];
+    it.each(badCases)('fails on %s', async (_name, stored) => {
+      await AsyncStorage.setItem('qr_code', stored);
+      await expect(SharedPref.getQRCode()).rejects.toThrow();
+    });
+
+    it('replaces the whole list on save', async () => {
+      await SharedPref.saveQRCode([
+        { code: 'A', checkpoint: 'Gate' },
+        { code: 'B', checkpoint: 'Dock' },
+      ]);
+      await SharedPref.saveQRCode([{ code: 'C', checkpoint: 'Roof' }]);
+      expect(await SharedPref.getQRCode()).toEqual([{ code: 'C', checkpoint: 'Roof' }]);
+    });
+  });
+
+  describe('the session token', () => {
+    it('lives in protected storage and never in the plain store', async () => {
+      await SharedPref.setStringSp(PrefKeys.userToken, 'secret-token');
+      expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('secret-token');
+      expect(SecureStore.setItemAsync).toHaveBeenCalledWith('key_user_token', 'secret-token');
+      const plainWrites = jest.mocked(AsyncStorage.setItem).mock.calls;
+      expect(plainWrites.some(([key]) => key === 'key_user_token')).toBe(false);
+      expect(await AsyncStorage.getItem('key_user_token')).toBeNull();
+
+      restart();
+      expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('secret-token');
+    });
+
+    it('moves a token left in the plain store by an earlier install', async () => {
+      await AsyncStorage.setItem('key_user_token', 'legacy-token');
+      await AsyncStorage.setItem('isLogin', 'true');
+
+      expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('legacy-token');
+      expect(await SecureStore.getItemAsync('key_user_token')).toBe('legacy-token');
+      expect(await AsyncStorage.getItem('key_user_token')).toBeNull();
+      expect(await SharedPref.getBoolSp()).toBe(true);
+    });
+
+    it('keeps the plain copy when protected storage refuses it, so the session survives', async () => {
+      await AsyncStorage.setItem('key_user_token', 'legacy-token');
+      jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+      const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+
+      expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('legacy-token');
+      expect(await AsyncStorage.getItem('key_user_token')).toBe('legacy-token');
+      expect(log.mock.calls.flat().join(' ')).not.toContain('legacy-token');
+      log.mockRestore();
+    });
+  });
+});
