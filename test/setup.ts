@@ -1,10 +1,17 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
+import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Locator } from '@/platform/locator';
 import { resetToasts } from '@/platform/toast';
 import { SharedPref } from '@/services/shared_pref';
 
+import { restoreRuntimeFetch } from './support/fault_server';
+
 require('react-native-reanimated').setUpTests();
+
+// Requests really travel over the loopback, to the servers the tests start.
+restoreRuntimeFetch();
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -27,6 +34,14 @@ jest.mock('expo-secure-store', () => {
     }),
   };
 });
+
+// The build-time backend URL, read when each request is built; see test/support/backend_url.ts.
+jest.mock('@/services/constants', () =>
+  Object.defineProperty({ ...jest.requireActual('@/services/constants') }, 'backendBaseUrl', {
+    get: () => require('./support/backend_url').testBackend.url,
+    enumerable: true,
+  }),
+);
 
 jest.mock('expo-torch', () => ({
   ON: 'on',

@@ -1,42 +1,202 @@
-// Placeholder: the backend client is being built; screens code against this shape.
-import { backendBaseUrl } from '@/services/constants';
+import { backendBaseUrl, sessionToken } from '@/services/constants';
+import { textForm } from '@/services/text_form';
 
+/** A decoded backend answer; the empty map stands for a failed request. */
 export type ApiAnswer = Record<string, unknown>;
 
+type FormValue = string | null | undefined;
+type FormFields = [name: string, value: FormValue][];
+
+const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+/** Why a request ended in the empty answer. Messages never carry field values or answer text. */
+class ApiFailure extends Error {
+  override name = 'ApiFailure';
+}
+
+type Charset = 'utf-8' | 'latin1' | 'us-ascii';
+
+// US-ASCII under its registered names; every other name, or none, reads as Latin-1.
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+function charsetOf(contentType: string | null): Charset {
+  if (!contentType) return 'latin1';
+  for (const parameter of contentType.split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0) continue;
+    if (parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const name = parameter
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    if (name === 'utf-8') return 'utf-8';
+    return ASCII_NAMES.has(name) ? 'us-ascii' : 'latin1';
+  }
+  return 'latin1';
+}
+
+function decodeText(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      throw new ApiFailure('answer is not valid UTF-8');
+    }
+  }
+  // Latin-1 bytes are their own code points; TextDecoder's "latin1" would mean windows-1252.
+  let text = '';
+  const chunk = 0x2000;
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const part = bytes.subarray(start, start + chunk);
+    if (charset === 'us-ascii' && part.some((byte) => byte > 0x7f)) {
+      throw new ApiFailure('answer is not valid US-ASCII');
+    }
+    text += String.fromCharCode(...part);
+  }
+  return text;
+}
+
+/** Parses an answer's bytes; only a JSON object is an answer callers can index. */
+async function decodeAnswer(response: Response): Promise<ApiAnswer> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const text = decodeText(bytes, charsetOf(response.headers.get('content-type')));
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the answer, which is not ours to log.
+    throw new ApiFailure('answer is not JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ApiFailure('answer is not a JSON object');
+  }
+  return value as ApiAnswer;
+}
+
+/** The backend's only client. Made per request; holds nothing but the base URL. */
 export class ApiServices {
   constructor(readonly baseUrl: string = backendBaseUrl) {}
 
-  async login(_contact: string, _deviceId: string | null, _password: string): Promise<ApiAnswer> {
-    return {};
+  /** Status and decoded answer; throws ApiFailure or the transport's error. */
+  private async post(path: string, fields: FormFields): Promise<[number, ApiAnswer]> {
+    const form = new URLSearchParams();
+    for (const [name, value] of fields) {
+      if (value === null || value === undefined) {
+        throw new ApiFailure(`form field ${name} has no value`);
+      }
+      form.append(name, value);
+    }
+    const response = await fetch(this.baseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': FORM_CONTENT_TYPE },
+      body: form.toString(),
+      // The session rides in the form, never in cookies; a redirect would resend the token
+      // elsewhere, so its own answer is judged like any other.
+      credentials: 'omit',
+      redirect: 'manual',
+    });
+    return [response.status, await decodeAnswer(response)];
+  }
+
+  async login(contact: string, deviceId: string | null, password: string): Promise<ApiAnswer> {
+    try {
+      const [, answer] = await this.post('/login.php', [
+        ['user_cont', contact],
+        ['pass', password],
+        ['device_id', deviceId ?? ''],
+      ]);
+      return answer;
+    } catch {
+      return {};
+    }
   }
 
   async fetchProfileDetails(): Promise<ApiAnswer> {
-    return {};
+    try {
+      const [status, answer] = await this.post('/login.php', [['getProfile', sessionToken.value]]);
+      if (status !== 200) console.log('Error: ' + status);
+      return answer;
+    } catch (error) {
+      console.log('An error occurred: ' + String(error));
+      return {};
+    }
   }
 
-  async scanQr(_code: string | null): Promise<ApiAnswer> {
-    return {};
+  async scanQr(code: string | null): Promise<ApiAnswer> {
+    try {
+      const [, answer] = await this.post('/scan.php', [
+        ['scan_code', code],
+        ['token', sessionToken.value],
+      ]);
+      return answer;
+    } catch {
+      return {};
+    }
   }
 
   async scanQrOffline(
-    _code: string | null,
-    _date1: string,
-    _time1: string,
-    _date2: string,
-    _time2: string,
-    _monthNumber: string,
-    _monthName: string,
-    _year: string,
+    code: string | null,
+    date1: string,
+    time1: string,
+    date2: string,
+    time2: string,
+    monthNumber: string,
+    monthName: string,
+    year: string,
   ): Promise<ApiAnswer> {
-    return {};
+    try {
+      const [, answer] = await this.post('/scan.php', [
+        ['offline_scan_token', sessionToken.value],
+        ['offline_scan_code', code],
+        ['scanned1Date', date1],
+        ['scanned1Time', time1],
+        ['scanned2Date', date2],
+        ['scanned2Time', time2],
+        // The name goes before the number on the wire.
+        ['scannedmonthname', monthName],
+        ['scannedmonth', monthNumber],
+        ['scannedyear', year],
+      ]);
+      return answer;
+    } catch {
+      return {};
+    }
   }
 
   async scanHistory(): Promise<ApiAnswer> {
-    return {};
+    try {
+      const [status, answer] = await this.post('/history.php', [['token', sessionToken.value]]);
+      if (status !== 200) {
+        console.log('Error: ' + status);
+        return {};
+      }
+      return answer;
+    } catch (error) {
+      console.log('An error occurred: ' + String(error));
+      return {};
+    }
   }
 }
 
 /** Only the JSON false means success. */
 export function isAccepted(answer: ApiAnswer): boolean {
   return answer.is_error === false;
+}
+
+/** The online scan is accepted when is_error reads "false": the JSON false or the text "false". */
+export function isOnlineScanAccepted(answer: ApiAnswer): boolean {
+  return textForm(answer.is_error) === 'false';
 }

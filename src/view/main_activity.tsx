@@ -1,13 +1,383 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ComponentType, useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function HomeScreen() {
+import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
+import { NetworkController } from '@/controller/network_controller';
+import type { ScreenProps } from '@/navigation';
+import { Locator } from '@/platform/locator';
+import { Observable, useObservable } from '@/platform/observable';
+import { SharedPref } from '@/services/shared_pref';
+import { appTheme, palette } from '@/theme';
+import { HomeP } from '@/view/home';
+import { startOfflineUpload } from '@/view/offline_upload';
+import { QRViewPage } from '@/view/scan_qr';
+import { ScanHistory } from '@/view/scan_history';
+import { ScansBadge } from '@/view/widgets/badge';
+import { BottomBar, type BottomBarTab, type IconName } from '@/view/widgets/bottom_bar';
+import { FadeSwitcher } from '@/view/widgets/fade_switcher';
+import { OnlinePill } from '@/view/widgets/online_pill';
+import { SideDrawer, SideDrawerController } from '@/view/widgets/side_drawer';
+
+const logo = require('../../assets/logo.png');
+
+/** Whether the logout confirmation is shown. */
+class LogoutPrompt {
+  readonly shown = new Observable<boolean>(false);
+
+  show = (): void => {
+    this.shown.value = true;
+  };
+
+  hide = (): void => {
+    this.shown.value = false;
+  };
+}
+
+/** Drawer entries and the menu icon cross-fade this long at each open or close. */
+export const DRAWER_FADE_MS = 250;
+
+interface ShellTab extends BottomBarTab {
+  title: string;
+  Body: ComponentType;
+}
+
+// By `tabIndex`: 0 dashboard, 1 history, 2 scanner.
+const TABS: readonly ShellTab[] = [
+  { label: 'Home', icon: 'home-outline', testID: 'shell.tab.home', title: 'Tolvane ', Body: HomeP },
+  {
+    label: 'History',
+    icon: 'history',
+    testID: 'shell.tab.history',
+    title: 'Scan History',
+    Body: ScanHistory,
+  },
+  {
+    label: 'Scan',
+    icon: 'qrcode-scan',
+    testID: 'shell.tab.scan',
+    title: 'Scan QR Code',
+    Body: QRViewPage,
+  },
+];
+
+function tabAt(index: number): ShellTab {
+  return TABS[index] ?? TABS[0];
+}
+
+/** The signed-in user's screen: app bar, side drawer, the selected tab's body, bottom bar. */
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  // Offers are dropped: start-up registered both, and the shell works on those.
+  const [network] = useState(() => Locator.put(new NetworkController()));
+  const [home] = useState(() => Locator.put(new HomeController()));
+  const [drawer] = useState(() => new SideDrawerController());
+  // Registered before the badge is created, so the first shell's counter becomes the shared one.
+  const [dataController] = useState(() => Locator.put(new DataController()));
+  const [logoutPrompt] = useState(() => new LogoutPrompt());
+
+  useEffect(() => {
+    void dataController.fetchDataLengthFromDB();
+  }, [dataController]);
+
+  const _handleMenuButtonPressed = () => drawer.showDrawer();
+
+  const _openQrList = () => {
+    const state = navigation.getState();
+    if (state.routes[state.index]?.name === 'QrList') return;
+    navigation.navigate('QrList');
+  };
+
+  const _logout = () => {
+    // Only the login flag goes; the token and the cached values stay stored.
+    void SharedPref.setBoolSp(false);
+    logoutPrompt.hide();
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  };
+
+  const entries: DrawerEntryProps[] = [
+    {
+      label: 'Home',
+      icon: 'home-outline',
+      testID: 'shell.drawer.home',
+      fades: true,
+      onPress: () => {
+        drawer.toggleDrawer();
+        home.changeTabIndex(0);
+      },
+    },
+    {
+      label: 'History',
+      icon: 'history',
+      testID: 'shell.drawer.history',
+      fades: true,
+      onPress: () => {
+        drawer.toggleDrawer();
+        home.changeTabIndex(1);
+      },
+    },
+    {
+      label: 'Sync',
+      icon: 'sync',
+      testID: 'shell.drawer.sync',
+      fades: false,
+      onPress: () => {
+        startOfflineUpload({ closeDrawer: drawer.hideDrawer });
+      },
+    },
+    {
+      label: 'Qr Lists',
+      icon: 'history',
+      testID: 'shell.drawer.qrlists',
+      fades: true,
+      onPress: _openQrList,
+    },
+    {
+      label: 'Logout',
+      icon: 'login',
+      testID: 'shell.drawer.logout',
+      fades: false,
+      onPress: logoutPrompt.show,
+    },
+  ];
+
   return (
-    <View style={styles.screen} testID="shell.screen">
-      <Text>Tolvane </Text>
+    <>
+      <SideDrawer
+        controller={drawer}
+        drawer={<DrawerContent drawer={drawer} entries={entries} />}
+        testID="shell.screen"
+      >
+        <View style={styles.page}>
+          <AppBar drawer={drawer} home={home} network={network} onMenu={_handleMenuButtonPressed} />
+          <View style={styles.body}>
+            <TabBody home={home} />
+          </View>
+          <ShellBottomBar home={home} />
+        </View>
+      </SideDrawer>
+      <LogoutDialog prompt={logoutPrompt} onLogout={_logout} />
+    </>
+  );
+}
+
+interface AppBarProps {
+  drawer: SideDrawerController;
+  home: HomeController;
+  network: NetworkController;
+  onMenu: () => void;
+}
+
+function AppBar({ drawer, home, network, onMenu }: AppBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+      <View style={styles.appBarRow}>
+        <MenuButton drawer={drawer} onPress={onMenu} />
+        <ShellTitle home={home} />
+        <View style={styles.actions}>
+          <ScansBadge />
+          <OnlinePill network={network} />
+        </View>
+      </View>
     </View>
   );
 }
 
+function MenuButton({ drawer, onPress }: { drawer: SideDrawerController; onPress: () => void }) {
+  const open = useObservable(drawer.isOpen);
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.menuButton}
+      accessibilityRole="button"
+      accessibilityLabel="Menu"
+      testID="shell.menu"
+    >
+      <FadeSwitcher
+        value={open}
+        duration={DRAWER_FADE_MS}
+        render={(isOpen) => (
+          <MaterialCommunityIcons
+            name={isOpen ? 'arrow-left' : 'menu'}
+            size={24}
+            color={appTheme.colors.onSurface}
+          />
+        )}
+      />
+    </Pressable>
+  );
+}
+
+function ShellTitle({ home }: { home: HomeController }) {
+  const index = useObservable(home.tabIndex);
+  return (
+    <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="shell.title">
+      {tabAt(index).title}
+    </Text>
+  );
+}
+
+function TabBody({ home }: { home: HomeController }) {
+  const index = useObservable(home.tabIndex);
+  const { Body } = tabAt(index);
+  // Keyed by index: another tab discards the shown body with its state.
+  return <Body key={index} />;
+}
+
+function ShellBottomBar({ home }: { home: HomeController }) {
+  const index = useObservable(home.tabIndex);
+  return (
+    <BottomBar
+      tabs={TABS}
+      selectedIndex={index}
+      onTabChange={(next) => home.changeTabIndex(next)}
+    />
+  );
+}
+
+interface DrawerEntryProps {
+  label: string;
+  icon: IconName;
+  testID: string;
+  /** Rebuilt at each open or close of the drawer, cross-fading from the old instance. */
+  fades: boolean;
+  onPress: () => void;
+}
+
+function DrawerContent({
+  drawer,
+  entries,
+}: {
+  drawer: SideDrawerController;
+  entries: DrawerEntryProps[];
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.drawer, { paddingTop: insets.top + 32 }]} testID="shell.drawer">
+      <View style={styles.drawerHeader}>
+        <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+        <Text style={styles.brand}>TOLVANE</Text>
+      </View>
+      {entries.map((entry) =>
+        entry.fades ? (
+          <FadingDrawerEntry key={entry.testID} drawer={drawer} {...entry} />
+        ) : (
+          <DrawerEntry key={entry.testID} {...entry} />
+        ),
+      )}
+    </View>
+  );
+}
+
+function FadingDrawerEntry({
+  drawer,
+  ...entry
+}: DrawerEntryProps & { drawer: SideDrawerController }) {
+  const open = useObservable(drawer.isOpen);
+  return (
+    <FadeSwitcher
+      value={open}
+      duration={DRAWER_FADE_MS}
+      render={(_, current) => (
+        <DrawerEntry {...entry} testID={current ? entry.testID : undefined} />
+      )}
+    />
+  );
+}
+
+function DrawerEntry({
+  label,
+  icon,
+  testID,
+  onPress,
+}: Omit<DrawerEntryProps, 'testID'> & { testID: string | undefined }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.entry}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <MaterialCommunityIcons name={icon} size={20} color={palette.white} />
+      <Text style={styles.entryText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function LogoutDialog({ prompt, onLogout }: { prompt: LogoutPrompt; onLogout: () => void }) {
+  const visible = useObservable(prompt.shown);
+  const close = prompt.hide;
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="logout.dialog">
+        <View style={styles.dialogBody}>
+          <Text style={styles.dialogTitle}>Confirm</Text>
+          <Text style={styles.dialogText}>Are you sure you want to logout</Text>
+          <View style={styles.dialogActions}>
+            <Pressable
+              onPress={close}
+              style={styles.dialogAction}
+              accessibilityRole="button"
+              accessibilityLabel="NO"
+              testID="logout.no"
+            >
+              <Text style={styles.dialogActionText}>NO</Text>
+            </Pressable>
+            <Pressable
+              onPress={onLogout}
+              style={styles.dialogAction}
+              accessibilityRole="button"
+              accessibilityLabel="LOGOUT"
+              testID="logout.confirm"
+            >
+              <Text style={styles.dialogActionText}>LOGOUT</Text>
+            </Pressable>
+          </View>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: palette.white },
+  appBar: { backgroundColor: palette.white },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  menuButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 19,
+    fontWeight: '500',
+    color: appTheme.colors.onSurface,
+  },
+  actions: { flexDirection: 'row', alignItems: 'center', columnGap: 10 },
+  body: { flex: 1 },
+  drawer: { flex: 1, alignItems: 'flex-start', paddingHorizontal: 24 },
+  drawerHeader: { alignItems: 'flex-start', marginBottom: 64 },
+  logo: { width: 80, height: 80, resizeMode: 'contain' },
+  brand: { marginTop: 8, color: palette.white, fontSize: 20, fontWeight: '600' },
+  entry: { height: 45, flexDirection: 'row', alignItems: 'center', columnGap: 16 },
+  entryText: { color: palette.white, fontSize: 14, fontWeight: '500' },
+  dialog: { borderRadius: 0, backgroundColor: palette.white },
+  dialogBody: { paddingHorizontal: 24, paddingBottom: 12 },
+  dialogTitle: {
+    fontSize: 18,
+    fontWeight: '500',
+    color: appTheme.colors.onSurface,
+    marginBottom: 12,
+  },
+  dialogText: { fontSize: 14, color: appTheme.colors.onSurface },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 20,
+    columnGap: 8,
+  },
+  dialogAction: { paddingHorizontal: 8, paddingVertical: 10 },
+  dialogActionText: { fontSize: 14, fontWeight: '600', color: appTheme.colors.onSurface },
 });

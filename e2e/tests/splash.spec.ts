@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+
+import { installClock } from '../support/clock';
+import { expect, test } from '../support/fixtures';
+
+const SPLASH_MS = 5000;
+
+/** Seeds the plain store as an earlier run left it; later loads of the page keep what is there. */
+async function seedPlainStore(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed) => {
+    if (sessionStorage.getItem('e2e.seeded') !== null) return;
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+    sessionStorage.setItem('e2e.seeded', '1');
+  }, entries);
+}
+
+/** Starts the app under the page clock and lets the splash run its full delay. */
+async function openAndWaitOutSplash(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS);
+}
+
+test.beforeEach(async ({ page }) => {
+  await installClock(page);
+});
+
+test('first start shows the splash for five seconds, then the login screen', async ({
+  page,
+  backend,
+}) => {
+  await page.goto(backend.url);
+  const splash = page.getByTestId('splash.screen');
+  const login = page.getByTestId('login.screen');
+
+  await expect(splash).toBeVisible();
+  await expect(page.getByText('Powered by:', { exact: true })).toBeVisible();
+  await expect(page.getByText('Quenlow Technologies:', { exact: true })).toBeVisible();
+  await expect(splash).toHaveCSS('background-color', 'rgb(73, 72, 70)');
+
+  await page.clock.runFor(SPLASH_MS - 100);
+  await expect(login).toHaveCount(0);
+  await expect(splash).toBeVisible();
+
+  // The rest of the delay, and a little for the two preference reads.
+  await page.clock.runFor(100 + 50);
+  await expect(login).toBeVisible();
+  await expect(splash).toHaveCount(0);
+});
+
+test('a stored session opens the main shell, and its token leaves the plain store', async ({
+  page,
+  backend,
+}) => {
+  await seedPlainStore(page, { isLogin: 'true', key_user_token: 'demo-token' });
+
+  await openAndWaitOutSplash(page, backend.url);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  await expect(page.getByTestId('splash.screen')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('key_user_token'))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('isLogin'))).toBe('true');
+
+  // The browser keeps the moved token in memory only: a restart asks for the login.
+  await page.reload();
+  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS);
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+});
+
+test('the session flag without a token leads to the login screen', async ({ page, backend }) => {
+  await seedPlainStore(page, { isLogin: 'true' });
+
+  await openAndWaitOutSplash(page, backend.url);
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+});
+
+test('going back from the login screen does not return to the splash', async ({
+  page,
+  backend,
+}) => {
+  // The app is the first entry of the tab's history, as when a person opens it: going back
+  // can then only reach an entry the app itself made.
+  await page.evaluate((url) => location.replace(url), backend.url);
+  await page.waitForURL(backend.url);
+  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await page.clock.runFor(SPLASH_MS);
+  const login = page.getByTestId('login.screen');
+  await expect(login).toBeVisible();
+
+  await page.goBack();
+  await page.clock.runFor(SPLASH_MS);
+  expect(page.url()).toBe(backend.url);
+  await expect(login).toBeVisible();
+  await expect(page.getByTestId('splash.screen')).toHaveCount(0);
+});

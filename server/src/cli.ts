@@ -1,0 +1,188 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { Writable } from 'node:stream';
+import { parseArgs } from 'node:util';
+
+import {
+  addCheckpoint,
+  addClient,
+  addUser,
+  findClient,
+  listCheckpoints,
+  openDatabase,
+  unbindDevice,
+  type Database,
+} from './db';
+import { demoAccount, describeDemoAccount, DEMO_CLIENT, seedDemo } from './demo';
+import { hashPassword } from './secrets';
+import { databasePath } from './settings';
+
+const USAGE = `Usage: npm run server:cli -- <command> [options]
+
+Commands:
+  seed                                         add the demo client, user and checkpoints
+                                               when the database has no users
+  add-client --name NAME --city CITY           add a client; prints its id
+  add-user --client ID --contact NUMBER        add a user; the password is read from
+                                               standard input (asked for on a terminal)
+  add-checkpoint --client ID --code CODE --name NAME
+                                               add a checkpoint to a client
+  unbind-user --contact NUMBER                 let the user sign in from a new device
+  qr-sheet --out FILE [--client ID]            write a printable page of checkpoint QR codes
+
+Settings: TOLVANE_DB (database file, default server/data/tolvane.db),
+TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed).`;
+
+const COMMANDS = ['seed', 'add-client', 'add-user', 'add-checkpoint', 'unbind-user', 'qr-sheet'];
+
+class UsageError extends Error {}
+
+type Options = Record<string, string | undefined>;
+
+function required(options: Options, name: string): string {
+  const value = options[name];
+  if (value === undefined || value.trim() === '') throw new UsageError(`--${name} is required`);
+  return value.trim();
+}
+
+function clientId(db: Database, options: Options): number {
+  const text = required(options, 'client');
+  const id = Number(text);
+  if (!Number.isSafeInteger(id) || !findClient(db, id)) {
+    throw new UsageError(`no client with id ${text}`);
+  }
+  return id;
+}
+
+/** First line of standard input; typed characters are not echoed on a terminal. */
+function readSecretLine(prompt: string): Promise<string> {
+  const terminal = Boolean(process.stdin.isTTY);
+  if (terminal) process.stderr.write(prompt);
+  const muted = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const rl = readline.createInterface({ input: process.stdin, output: muted, terminal });
+  return new Promise((resolve) => {
+    let answered = false;
+    rl.once('line', (line) => {
+      answered = true;
+      rl.close();
+      if (terminal) process.stderr.write('\n');
+      resolve(line);
+    });
+    rl.once('close', () => {
+      if (!answered) resolve('');
+    });
+  });
+}
+
+function describeConstraint(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : '';
+  if (message.startsWith('UNIQUE constraint failed: users.contact')) {
+    return 'a user with that contact number exists';
+  }
+  if (message.startsWith('UNIQUE constraint failed: checkpoints.code')) {
+    return 'a checkpoint with that code exists';
+  }
+  return null;
+}
+
+async function run(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      name: { type: 'string' },
+      city: { type: 'string' },
+      client: { type: 'string' },
+      contact: { type: 'string' },
+      code: { type: 'string' },
+      out: { type: 'string' },
+    },
+    strict: true,
+  });
+  const options = values as Options;
+  if (!COMMANDS.includes(command)) throw new UsageError(`unknown command ${command}`);
+
+  const file = databasePath();
+  const db = openDatabase(file);
+  try {
+    switch (command) {
+      case 'seed': {
+        const account = demoAccount();
+        if (await seedDemo(db, account)) {
+          console.log(`Seeded ${file}: client ${DEMO_CLIENT.name}, ${DEMO_CLIENT.city}`);
+          for (const checkpoint of listCheckpoints(db)) {
+            console.log(`  checkpoint ${checkpoint.code}  ${checkpoint.name}`);
+          }
+        } else {
+          console.log(`${file} already has users; nothing seeded.`);
+        }
+        console.log(describeDemoAccount(account));
+        return;
+      }
+      case 'add-client': {
+        const id = addClient(db, required(options, 'name'), required(options, 'city'));
+        console.log(`Added client ${id}`);
+        return;
+      }
+      case 'add-user': {
+        const client = clientId(db, options);
+        const contact = required(options, 'contact');
+        const password = await readSecretLine(`Password for ${contact}: `);
+        if (password === '') throw new UsageError('the password must not be empty');
+        const id = addUser(db, {
+          clientId: client,
+          contact,
+          passwordHash: await hashPassword(password),
+          now: new Date(),
+        });
+        console.log(`Added user ${id} (${contact}) to client ${client}`);
+        return;
+      }
+      case 'add-checkpoint': {
+        const client = clientId(db, options);
+        const code = required(options, 'code');
+        const id = addCheckpoint(db, client, code, required(options, 'name'));
+        console.log(`Added checkpoint ${id} (${code}) to client ${client}`);
+        return;
+      }
+      case 'unbind-user': {
+        const contact = required(options, 'contact');
+        if (!unbindDevice(db, contact)) throw new UsageError(`no user with contact ${contact}`);
+        console.log(`${contact} may now sign in from a new device`);
+        return;
+      }
+      case 'qr-sheet': {
+        const out = path.resolve(required(options, 'out'));
+        const client = options.client === undefined ? undefined : clientId(db, options);
+        // Loaded here only: the QR library is the slowest part of the start-up.
+        const { renderQrSheet } = await import('./qr_sheet');
+        const html = await renderQrSheet(db, client);
+        fs.mkdirSync(path.dirname(out), { recursive: true });
+        fs.writeFileSync(out, html);
+        console.log(`Wrote ${listCheckpoints(db, client).length} QR codes to ${out}`);
+        return;
+      }
+      default:
+        throw new UsageError(`unknown command ${command}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  const known = describeConstraint(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const isUsage =
+    error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
+  if (known) console.error(`Error: ${known}`);
+  else if (isUsage)
+    console.error(`Error: ${(error as Error).message}\nRun with help for the commands.`);
+  else console.error('Error:', error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,62 @@
+import QRCode from 'qrcode';
+
+import { findClient, listCheckpoints, type Database } from './db';
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
+}
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 16px; color: #222; }
+  h1 { font-size: 20px; margin: 0 0 12px; }
+  .sheet { display: grid; grid-template-columns: repeat(auto-fill, minmax(200px, 1fr)); gap: 16px; }
+  .card { border: 1px dashed #999; padding: 12px; text-align: center; break-inside: avoid; }
+  .card svg { width: 100%; max-width: 180px; height: auto; }
+  .name { font-size: 16px; font-weight: 600; margin-top: 6px; }
+  .code { font-family: ui-monospace, monospace; font-size: 13px; color: #555; }
+  .client { font-size: 11px; color: #777; }
+  @media print { body { margin: 0; } .card { border-color: #ccc; } }
+`;
+
+/** A printable page with one QR code per checkpoint, optionally of one client only. */
+export async function renderQrSheet(db: Database, clientId?: number): Promise<string> {
+  const checkpoints = listCheckpoints(db, clientId);
+  const cards: string[] = [];
+  for (const checkpoint of checkpoints) {
+    const svg = await QRCode.toString(checkpoint.code, {
+      type: 'svg',
+      errorCorrectionLevel: 'M',
+      margin: 2,
+    });
+    const client = findClient(db, checkpoint.client_id);
+    cards.push(
+      [
+        '<section class="card">',
+        svg,
+        `<div class="name">${escapeHtml(checkpoint.name)}</div>`,
+        `<div class="code">${escapeHtml(checkpoint.code)}</div>`,
+        client ? `<div class="client">${escapeHtml(`${client.name}, ${client.city}`)}</div>` : '',
+        '</section>',
+      ].join('\n'),
+    );
+  }
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<title>Tolvane checkpoint QR codes</title>',
+    `<style>${STYLE}</style>`,
+    '</head>',
+    '<body>',
+    '<h1>Tolvane checkpoint QR codes</h1>',
+    checkpoints.length === 0 ? '<p>No checkpoints yet.</p>' : '',
+    `<main class="sheet">\n${cards.join('\n')}\n</main>`,
+    '</body>',
+    '</html>',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,133 @@
+import type { AddressInfo } from 'node:net';
+
+import { buildServer, type ServerOptions } from '../src/app';
+import { addCheckpoint, addClient, addUser, openDatabase, type Database } from '../src/db';
+import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
+import { hashPassword } from '../src/secrets';
+
+export const USER = { contact: '9876543210', password: 'patrol-demo' };
+export const OTHER_USER = { contact: '5550100', password: 'other-round' };
+export const OTHER_CODE = 'OTH-CP-001';
+
+/** A hand-driven clock; starts at 14:07:09 local time on 5 March 2024. */
+export class Clock {
+  ms = new Date(2024, 2, 5, 14, 7, 9).getTime();
+  readonly now = (): Date => new Date(this.ms);
+  set(date: Date): void {
+    this.ms = date.getTime();
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  headers: Headers;
+  body: any;
+}
+
+export interface TestServer {
+  origin: string;
+  /** http://127.0.0.1:PORT/app_api */
+  api: string;
+  db: Database;
+  clock: Clock;
+  post(path: string, fields: Record<string, string> | string): Promise<Answer>;
+  login(user?: { contact: string; password: string }, deviceId?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * A listening server on an in-memory database: the demo client with its user and
+ * checkpoints, and a second client with its own user and one checkpoint.
+ */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const db = openDatabase(':memory:');
+  await seedDemo(db, USER, { checkpoints: DEMO_CHECKPOINTS });
+  const otherClient = addClient(db, 'Quarry Works', 'Lindmoor');
+  addUser(db, {
+    clientId: otherClient,
+    contact: OTHER_USER.contact,
+    passwordHash: await hashPassword(OTHER_USER.password),
+    now: new Date(),
+  });
+  addCheckpoint(db, otherClient, OTHER_CODE, 'Quarry Gate');
+
+  const clock = new Clock();
+  const app = await buildServer({ db, now: clock.now, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  const api = `${origin}/app_api`;
+
+  async function post(path: string, fields: Record<string, string> | string): Promise<Answer> {
+    const response = await fetch(`${api}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      headers: response.headers,
+      body: await response.json(),
+    };
+  }
+
+  async function login(user = USER, deviceId = ''): Promise<string> {
+    const answer = await post('/login.php', {
+      user_cont: user.contact,
+      pass: user.password,
+      device_id: deviceId,
+    });
+    if (answer.status !== 200) throw new Error(`login failed: ${JSON.stringify(answer.body)}`);
+    return answer.body.data.token;
+  }
+
+  return {
+    origin,
+    api,
+    db,
+    clock,
+    post,
+    login,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+/** The upload fields of one offline scan taken at 14:07:09 on 5 March 2024. */
+export function offlineFields(token: string, code: string): Record<string, string> {
+  return {
+    offline_scan_token: token,
+    offline_scan_code: code,
+    scanned1Date: '05-03-2024',
+    scanned1Time: '02:07:09 PM',
+    scanned2Date: '20240305',
+    scanned2Time: '1407',
+    scannedmonthname: 'March',
+    scannedmonth: '3',
+    scannedyear: '2024',
+  };
+}
+
+/** Upload fields for any local date and time, built independently of the server's parser. */
+export function offlineFieldsAt(token: string, code: string, at: Date): Record<string, string> {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const hour12 = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
+  return {
+    offline_scan_token: token,
+    offline_scan_code: code,
+    scanned1Date: `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`,
+    scanned1Time: `${two(hour12)}:${two(at.getMinutes())}:${two(at.getSeconds())} ${at.getHours() < 12 ? 'AM' : 'PM'}`,
+    scanned2Date: `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`,
+    scanned2Time: `${two(at.getHours())}${two(at.getMinutes())}`,
+    scannedmonthname: at.toLocaleString('en-US', { month: 'long' }),
+    scannedmonth: String(at.getMonth() + 1),
+    scannedyear: String(at.getFullYear()),
+  };
+}

@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import { DEMO_CHECKPOINTS } from '../src/demo';
+import {
+  OTHER_CODE,
+  OTHER_USER,
+  offlineFields,
+  offlineFieldsAt,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+const [GATE, DOCK, COLD] = DEMO_CHECKPOINTS.map((c) => c.code);
+
+function scanCount(server: TestServer): number {
+  return (server.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number }).n;
+}
+
+describe('profile', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  async function profile(token: string) {
+    return server.post('/login.php', { getProfile: token });
+  }
+
+  test('counts the user’s scans of the server’s local day and in total', async () => {
+    const token = await server.login();
+    const other = await server.login(OTHER_USER);
+
+    assert.equal((await server.post('/scan.php', { scan_code: GATE, token })).body.is_error, false);
+    const yesterday = new Date(2024, 2, 4, 23, 59, 59);
+    const earlyToday = new Date(2024, 2, 5, 0, 0, 0);
+    const tomorrow = new Date(2024, 2, 6, 0, 0, 0);
+    for (const at of [yesterday, earlyToday, tomorrow]) {
+      const answer = await server.post('/scan.php', offlineFieldsAt(token, DOCK, at));
+      assert.equal(answer.body.is_error, false);
+    }
+    // Another user's scan counts for nobody else.
+    await server.post('/scan.php', { scan_code: OTHER_CODE, token: other });
+
+    const answer = await profile(token);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.contentType, 'application/json; charset=utf-8');
+    assert.equal(answer.body.is_error, false);
+    assert.deepEqual(answer.body.data, {
+      cl_name: 'Harbour Logistics',
+      cl_city: 'Port Elwin',
+      todays_scan: 2,
+      total_scan: 4,
+      cl_codecount: DEMO_CHECKPOINTS.length,
+      qr_code: DEMO_CHECKPOINTS.map((c) => ({ code: c.code, checkpoint: c.name })),
+    });
+
+    server.clock.set(new Date(2024, 2, 6, 8, 0, 0));
+    const nextDay = await profile(token);
+    assert.equal(nextDay.body.data.todays_scan, 1);
+    assert.equal(nextDay.body.data.total_scan, 4);
+  });
+
+  test('lists only the user’s own client’s checkpoints', async () => {
+    const answer = await profile(await server.login(OTHER_USER));
+    assert.equal(answer.body.data.cl_codecount, 1);
+    assert.deepEqual(answer.body.data.qr_code, [{ code: OTHER_CODE, checkpoint: 'Quarry Gate' }]);
+    assert.equal(answer.body.data.total_scan, 0);
+  });
+
+  test('an unknown token is refused', async () => {
+    for (const token of ['not-a-token', '']) {
+      const answer = await profile(token);
+      assert.equal(answer.status, 401);
+      assert.equal(answer.body.is_error, true);
+      assert.equal(answer.body.data, undefined);
+    }
+  });
+});
+
+describe('online scan', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM scans').run();
+  });
+
+  test('records a code of the user’s client with the server’s time', async () => {
+    const answer = await server.post('/scan.php', { scan_code: GATE, token });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.is_error, false);
+    assert.equal(typeof answer.body.message, 'string');
+    assert.deepEqual(server.db.prepare('SELECT scanned_at, mode FROM scans').all(), [
+      { scanned_at: '2024-03-05 14:07:09', mode: 'online' },
+    ]);
+  });
+
+  const refused: [string, string][] = [
+    ['another client’s code', OTHER_CODE],
+    ['an unknown code', 'TLV-CP-999'],
+    ['an empty code', ''],
+    ['a code in other case', GATE.toLowerCase()],
+  ];
+  for (const [name, code] of refused) {
+    test(`refuses ${name} and records nothing`, async () => {
+      const answer = await server.post('/scan.php', { scan_code: code, token });
+      assert.equal(answer.status, 422);
+      assert.equal(answer.body.is_error, true);
+      assert.equal(scanCount(server), 0);
+    });
+  }
+
+  test('a bad token is refused', async () => {
+    const answer = await server.post('/scan.php', { scan_code: GATE, token: `${token}x` });
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.is_error, true);
+    assert.equal(scanCount(server), 0);
+  });
+
+  test('a scan without a token is a bad request', async () => {
+    const answer = await server.post('/scan.php', { scan_code: GATE });
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.is_error, true);
+  });
+});
+
+describe('offline upload', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM scans').run();
+  });
+
+  test('records the scan with its own date and time', async () => {
+    const answer = await server.post('/scan.php', offlineFields(token, GATE));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.is_error, false);
+    assert.deepEqual(server.db.prepare('SELECT scanned_at, mode FROM scans').all(), [
+      { scanned_at: '2024-03-05 14:07:09', mode: 'offline' },
+    ]);
+  });
+
+  const goodTimes: [string, Date, string][] = [
+    ['midnight', new Date(2024, 0, 1, 0, 0, 0), '2024-01-01 00:00:00'],
+    ['noon', new Date(2024, 6, 15, 12, 30, 5), '2024-07-15 12:30:05'],
+    ['a leap day', new Date(2024, 1, 29, 23, 59, 59), '2024-02-29 23:59:59'],
+  ];
+  for (const [name, at, stamp] of goodTimes) {
+    test(`accepts ${name}`, async () => {
+      const answer = await server.post('/scan.php', offlineFieldsAt(token, GATE, at));
+      assert.equal(answer.body.is_error, false, JSON.stringify(answer.body));
+      assert.deepEqual(server.db.prepare('SELECT scanned_at FROM scans').all(), [
+        { scanned_at: stamp },
+      ]);
+    });
+  }
+
+  const badFields: [string, Record<string, string>][] = [
+    ['a one-digit day', { scanned1Date: '5-03-2024' }],
+    ['a year-first first date', { scanned1Date: '2024-03-05' }],
+    ['a 24-hour first time', { scanned1Time: '14:07:09 PM' }],
+    ['a first time without AM/PM', { scanned1Time: '02:07:09' }],
+    ['a lower-case pm', { scanned1Time: '02:07:09 pm' }],
+    ['hour 00 on the 12-hour clock', { scanned1Time: '00:07:09 AM' }],
+    ['second 60', { scanned1Time: '02:07:60 PM' }],
+    ['a seven-digit second date', { scanned2Date: '2024035' }],
+    ['a second time with a colon', { scanned2Time: '14:07' }],
+    ['minute 60', { scanned2Time: '1460' }],
+    ['AM against an afternoon hour', { scanned2Time: '0207' }],
+    ['another minute', { scanned2Time: '1408' }],
+    ['a lower-case month name', { scannedmonthname: 'march' }],
+    ['another month name', { scannedmonthname: 'April' }],
+    ['a month with a leading zero', { scannedmonth: '03' }],
+    ['month 13', { scannedmonth: '13' }],
+    ['a two-digit year', { scannedyear: '24' }],
+    ['another year', { scannedyear: '2023' }],
+    ['dates a day apart', { scanned2Date: '20240306' }],
+    [
+      'the 31st of February',
+      {
+        scanned1Date: '31-02-2024',
+        scanned2Date: '20240231',
+        scannedmonthname: 'February',
+        scannedmonth: '2',
+      },
+    ],
+    [
+      'the 29th of February in a common year',
+      {
+        scanned1Date: '29-02-2023',
+        scanned2Date: '20230229',
+        scannedmonthname: 'February',
+        scannedmonth: '2',
+        scannedyear: '2023',
+      },
+    ],
+  ];
+  for (const [name, change] of badFields) {
+    test(`refuses ${name} as a bad request`, async () => {
+      const answer = await server.post('/scan.php', { ...offlineFields(token, GATE), ...change });
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.is_error, true);
+      assert.equal(typeof answer.body.message, 'string');
+      assert.equal(scanCount(server), 0);
+    });
+  }
+
+  test('refuses an upload missing a field', async () => {
+    const { scanned2Time: _dropped, ...fields } = offlineFields(token, GATE);
+    const answer = await server.post('/scan.php', fields);
+    assert.equal(answer.status, 400);
+    assert.equal(answer.body.is_error, true);
+  });
+
+  test('refuses another client’s code', async () => {
+    const answer = await server.post('/scan.php', offlineFields(token, OTHER_CODE));
+    assert.equal(answer.status, 422);
+    assert.equal(answer.body.is_error, true);
+    assert.equal(scanCount(server), 0);
+  });
+
+  test('refuses a bad token', async () => {
+    const answer = await server.post('/scan.php', offlineFields('stale', GATE));
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.is_error, true);
+  });
+
+  test('a resent scan is accepted and recorded once', async () => {
+    const first = await server.post('/scan.php', offlineFields(token, GATE));
+    const again = await server.post('/scan.php', offlineFields(token, GATE));
+    assert.equal(first.body.is_error, false);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.is_error, false);
+    assert.equal(scanCount(server), 1);
+
+    // A scan one second later, or of another checkpoint, is a visit of its own.
+    await server.post('/scan.php', {
+      ...offlineFields(token, GATE),
+      scanned1Time: '02:07:10 PM',
+    });
+    await server.post('/scan.php', offlineFields(token, DOCK));
+    assert.equal(scanCount(server), 3);
+  });
+});
+
+describe('history', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  test('has one row per day and mode, newest day first', async () => {
+    const token = await server.login();
+    const uploads: [string, Date][] = [
+      [GATE, new Date(2023, 11, 31, 22, 0, 0)],
+      [GATE, new Date(2024, 1, 28, 8, 0, 0)],
+      [DOCK, new Date(2024, 1, 28, 9, 0, 0)],
+      [COLD, new Date(2024, 1, 28, 23, 59, 59)],
+      [GATE, new Date(2024, 2, 5, 6, 0, 0)],
+    ];
+    for (const [code, at] of uploads) {
+      assert.equal(
+        (await server.post('/scan.php', offlineFieldsAt(token, code, at))).body.is_error,
+        false,
+      );
+    }
+    for (const code of [GATE, DOCK]) {
+      assert.equal(
+        (await server.post('/scan.php', { scan_code: code, token })).body.is_error,
+        false,
+      );
+    }
+    // Another user's scans stay out of this history.
+    const other = await server.login(OTHER_USER);
+    await server.post('/scan.php', { scan_code: OTHER_CODE, token: other });
+
+    const answer = await server.post('/history.php', { token });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.contentType, 'application/json; charset=utf-8');
+    assert.deepEqual(answer.body, {
+      is_error: false,
+      scan_days: 3,
+      data: [
+        { scan_dt: '05-03-2024', scan_mode: 'online', scan_dt_count: 2 },
+        { scan_dt: '05-03-2024', scan_mode: 'offline', scan_dt_count: 1 },
+        { scan_dt: '28-02-2024', scan_mode: 'offline', scan_dt_count: 3 },
+        { scan_dt: '31-12-2023', scan_mode: 'offline', scan_dt_count: 1 },
+      ],
+    });
+  });
+
+  test('is empty for a user without scans', async () => {
+    const answer = await server.post('/history.php', { token: await server.login() });
+    assert.deepEqual(answer.body, { is_error: false, scan_days: 0, data: [] });
+  });
+
+  test('a bad token is refused', async () => {
+    const answer = await server.post('/history.php', { token: 'stale' });
+    assert.equal(answer.status, 401);
+    assert.equal(answer.body.is_error, true);
+  });
+});

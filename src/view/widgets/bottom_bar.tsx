@@ -1,0 +1,181 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as Haptics from 'expo-haptics';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
+import Animated, {
+  Easing,
+  interpolateColor,
+  useAnimatedStyle,
+  useSharedValue,
+  withTiming,
+} from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '@/theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface BottomBarTab {
+  label: string;
+  icon: IconName;
+  testID: string;
+}
+
+/** How long a change of highlight animates; taps during it are ignored. */
+export const TAB_CHANGE_MS = 500;
+
+const tabTiming = { duration: TAB_CHANGE_MS, easing: Easing.in(Easing.circle) };
+
+const ICON_SIZE = 24;
+const LABEL_GAP = 8;
+const IDLE_COLOR = '#5F5E5B';
+const ACCENT_CLEAR = 'rgba(232, 158, 8, 0)';
+
+/** Remembers when the highlight last changed, so taps during its animation can be ignored. */
+class QuietPeriod {
+  private changedAt = Number.NEGATIVE_INFINITY;
+
+  // Date.now, which both Jest's fake timers and a browser test clock control.
+  mark(): void {
+    this.changedAt = Date.now();
+  }
+
+  get active(): boolean {
+    return Date.now() - this.changedAt < TAB_CHANGE_MS;
+  }
+}
+
+function tapFeedback(): void {
+  // Phones without a vibrator, and browsers, simply give none.
+  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+}
+
+interface BottomBarProps {
+  tabs: readonly BottomBarTab[];
+  selectedIndex: number;
+  onTabChange: (index: number) => void;
+}
+
+/** A white strip of tabs; the selected one shows its label inside an accent outline. */
+export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) {
+  const insets = useSafeAreaInsets();
+  const shownIndex = useRef(selectedIndex);
+  const [quiet] = useState(() => new QuietPeriod());
+
+  // A change made elsewhere (the drawer, the dashboard) animates too, so it starts the
+  // quiet period as well.
+  useEffect(() => {
+    if (shownIndex.current === selectedIndex) return;
+    shownIndex.current = selectedIndex;
+    quiet.mark();
+  }, [selectedIndex, quiet]);
+
+  const onTap = (index: number) => {
+    if (quiet.active) return;
+    tapFeedback();
+    if (index !== shownIndex.current) {
+      shownIndex.current = index;
+      quiet.mark();
+    }
+    onTabChange(index);
+  };
+
+  return (
+    <View style={[styles.strip, { paddingBottom: 12 + insets.bottom }]} testID="shell.tabs">
+      {tabs.map((tab, index) => (
+        <TabButton
+          key={tab.testID}
+          tab={tab}
+          selected={index === selectedIndex}
+          onPress={() => onTap(index)}
+        />
+      ))}
+    </View>
+  );
+}
+
+interface TabButtonProps {
+  tab: BottomBarTab;
+  selected: boolean;
+  onPress: () => void;
+}
+
+function TabButton({ tab, selected, onPress }: TabButtonProps) {
+  const progress = useSharedValue(selected ? 1 : 0);
+  const labelWidth = useSharedValue(0);
+
+  useEffect(() => {
+    progress.set(withTiming(selected ? 1 : 0, tabTiming));
+  }, [selected, progress]);
+
+  const outline = useAnimatedStyle(() => ({
+    borderColor: interpolateColor(progress.get(), [0, 1], [ACCENT_CLEAR, palette.accent]),
+  }));
+  const accentIcon = useAnimatedStyle(() => ({ opacity: progress.get() }));
+  const labelClip = useAnimatedStyle(() => ({
+    width: (labelWidth.get() + LABEL_GAP) * progress.get(),
+    opacity: progress.get(),
+  }));
+  const labelFull = useAnimatedStyle(() => ({ width: labelWidth.get() }));
+
+  const measure = (event: LayoutChangeEvent) => {
+    // The web reports whole pixels, which can be a fraction short of the text's width.
+    labelWidth.set(Math.ceil(event.nativeEvent.layout.width) + 1);
+  };
+
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityLabel={tab.label}
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      testID={tab.testID}
+    >
+      <Animated.View style={[styles.tab, outline]}>
+        <View>
+          <MaterialCommunityIcons name={tab.icon} size={ICON_SIZE} color={IDLE_COLOR} />
+          <Animated.View style={[StyleSheet.absoluteFill, accentIcon]}>
+            <MaterialCommunityIcons name={tab.icon} size={ICON_SIZE} color={palette.accent} />
+          </Animated.View>
+        </View>
+        <Animated.View style={[styles.labelClip, labelClip]} aria-hidden={!selected}>
+          <Animated.View style={[styles.labelFull, labelFull]}>
+            <Text style={styles.label} numberOfLines={1}>
+              {tab.label}
+            </Text>
+          </Animated.View>
+        </Animated.View>
+        {/* Measures the label's natural width, for the reveal. */}
+        <View style={styles.measure} aria-hidden>
+          <Text style={styles.label} onLayout={measure}>
+            {tab.label}
+          </Text>
+        </View>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    backgroundColor: palette.white,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  tab: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  labelClip: { overflow: 'hidden', alignItems: 'flex-start' },
+  labelFull: { marginLeft: LABEL_GAP },
+  label: { color: palette.accent, fontSize: 14, fontWeight: '600' },
+  measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
+});

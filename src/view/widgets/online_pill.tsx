@@ -1,0 +1,29 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { NetworkController } from '@/controller/network_controller';
+import { useObservable } from '@/platform/observable';
+import { palette } from '@/theme';
+
+/** "Online" on green or "Offline" on red; follows the connectivity notices by itself. */
+export function OnlinePill({ network }: { network: NetworkController }) {
+  const online = useObservable(network.isOnline);
+  const text = online ? 'Online' : 'Offline';
+  return (
+    <View
+      style={[styles.pill, online ? styles.online : styles.offline]}
+      accessible
+      accessibilityRole="text"
+      accessibilityLabel={text}
+      testID="shell.online"
+    >
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  online: { backgroundColor: palette.online },
+  offline: { backgroundColor: palette.offline },
+  text: { color: palette.white, fontSize: 10 },
+});

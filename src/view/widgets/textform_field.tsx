@@ -1,0 +1,118 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ComponentProps } from 'react';
+import {
+  StyleSheet,
+  TextInput,
+  View,
+  type ColorValue,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Holds the text of one field; the screen reads `text` when it needs the current value. */
+export interface TextController {
+  text: string;
+  setText: (text: string) => void;
+}
+
+export function useTextController(initial = ''): TextController {
+  const [text, setText] = useState(initial);
+  return { text, setText };
+}
+
+/** At most `maxLength` characters; anything typed beyond is dropped. */
+export interface LengthLimit {
+  maxLength: number;
+}
+
+export function lengthLimit(maxLength: number): LengthLimit {
+  return { maxLength };
+}
+
+/** The text a field keeps when `next` arrives while it holds `previous`. */
+export function applyLengthLimit(previous: string, next: string, limit: LengthLimit): string {
+  // Counted by code point so a limit never splits a character in two.
+  const chars = Array.from(next);
+  if (chars.length <= limit.maxLength) return next;
+  // A full field ignores further input instead of losing its last characters.
+  if (Array.from(previous).length === limit.maxLength) return previous;
+  return chars.slice(0, limit.maxLength).join('');
+}
+
+type PassThrough = Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'autoCorrect'
+  | 'autoComplete'
+  | 'autoCapitalize'
+  | 'spellCheck'
+  | 'testID'
+  | 'accessibilityLabel'
+>;
+
+export interface CustomTextFormFieldProps extends PassThrough {
+  icon: IconName;
+  hintText: string;
+  hintColor: ColorValue;
+  keyboardType: KeyboardTypeOptions;
+  iconColor: ColorValue;
+  inputFormatter: LengthLimit | null;
+  controller: TextController;
+}
+
+/** A white, fully rounded input with an icon at its start and no outline or label. */
+export function CustomTextFormField({
+  icon,
+  hintText,
+  hintColor,
+  keyboardType,
+  iconColor,
+  inputFormatter,
+  controller,
+  ...rest
+}: CustomTextFormFieldProps) {
+  const onChangeText = (next: string) => {
+    controller.setText(
+      inputFormatter === null ? next : applyLengthLimit(controller.text, next, inputFormatter),
+    );
+  };
+
+  return (
+    <View style={styles.field}>
+      <MaterialCommunityIcons name={icon} size={24} color={iconColor} style={styles.icon} />
+      <TextInput
+        {...rest}
+        value={controller.text}
+        onChangeText={onChangeText}
+        placeholder={hintText}
+        placeholderTextColor={hintColor}
+        keyboardType={keyboardType}
+        maxLength={inputFormatter?.maxLength}
+        // A placeholder takes the input's font, so the hint's weight follows the empty state.
+        style={[styles.input, controller.text === '' && styles.hint]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 30,
+    minHeight: 52,
+    paddingHorizontal: 14,
+  },
+  icon: { marginRight: 10 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    color: '#000000',
+    paddingVertical: 12,
+    outlineWidth: 0,
+  },
+  hint: { fontWeight: '600' },
+});

@@ -1,0 +1,221 @@
+import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
+import { Locator } from '@/platform/locator';
+import * as toast from '@/platform/toast';
+import { ApiServices } from '@/services/apis';
+import { sessionToken } from '@/services/constants';
+import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
+import { parseLocalTimeText } from '@/services/time_text';
+import {
+  currentOfflineUpload,
+  scanTimeFields,
+  startOfflineUpload,
+  uploadOfflineScans,
+} from '@/view/offline_upload';
+
+import { sqliteTestControl } from './sqlite_adapter';
+import { pointBackendAt } from './support/backend_url';
+import { refusedBaseUrl, startFaultServer } from './support/fault_server';
+import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
+
+const CHECKPOINTS = [
+  { code: 'TLV-CP-001', name: 'Main Gate' },
+  { code: 'TLV-CP-002', name: 'Loading Dock' },
+];
+
+let home: HomeController;
+let data: DataController;
+let toastSpy: jest.SpyInstance;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  home = Locator.put(new HomeController());
+  data = Locator.put(new DataController());
+  home.changeTabIndex(2);
+  toastSpy = jest.spyOn(toast, 'showToast');
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  log.mockRestore();
+  sqliteTestControl.reset();
+  DBHelper.resetForTests();
+});
+
+const storedCodes = async () => (await DBHelper.instance.getAllScans()).map((row) => row.code);
+
+describe('upload against the reference backend', () => {
+  let backend: ReferenceBackend;
+
+  beforeEach(async () => {
+    backend = await startReferenceBackend({ checkpoints: CHECKPOINTS });
+    pointBackendAt(backend.baseUrl);
+    const answer = await new ApiServices().login(backend.contact, null, backend.password);
+    sessionToken.value = String((answer.data as { token: string }).token);
+  });
+  afterEach(() => backend.close());
+
+  it('removes the accepted scans and keeps the refused one', async () => {
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    await DBHelper.instance.insertScan('NOT-A-CHECKPOINT');
+    await DBHelper.instance.insertScan('TLV-CP-002');
+    const closeDrawer = jest.fn();
+
+    await uploadOfflineScans({ closeDrawer });
+
+    expect(await storedCodes()).toEqual(['NOT-A-CHECKPOINT']);
+    expect(toastSpy).toHaveBeenCalledTimes(1);
+    expect(toastSpy).toHaveBeenCalledWith('Something went wrong!');
+    expect(closeDrawer).toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(0);
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(1);
+
+    const history = await new ApiServices().scanHistory();
+    expect(history.data).toEqual([
+      expect.objectContaining({ scan_mode: 'offline', scan_dt_count: 2 }),
+    ]);
+  });
+
+  it('does nothing visible when no scan is stored', async () => {
+    const closeDrawer = jest.fn();
+    await uploadOfflineScans({ closeDrawer });
+    expect(closeDrawer).not.toHaveBeenCalled();
+    expect(toastSpy).not.toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(2);
+  });
+
+  it('skips a row without a scan time and leaves it stored', async () => {
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    const file = sqliteTestControl.inspect(DATABASE_NAME);
+    file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, NULL)').run('TLV-CP-002');
+    file.close();
+
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+
+    expect(await DBHelper.instance.getAllScans()).toEqual([
+      expect.objectContaining({ code: 'TLV-CP-002', scanned_at: null }),
+    ]);
+    expect(toastSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('upload runs', () => {
+  it('sends each row once when "Sync" is tapped twice', async () => {
+    const server = await startFaultServer();
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-1';
+    await DBHelper.instance.insertScan('A');
+    await DBHelper.instance.insertScan('B');
+
+    expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
+    expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(false);
+    await currentOfflineUpload();
+
+    const sent = server.requests.map((r) => new URLSearchParams(r.body).get('offline_scan_code'));
+    expect(sent).toEqual(['A', 'B']);
+    expect(await storedCodes()).toEqual([]);
+    // A later tap starts a new run.
+    expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
+    await currentOfflineUpload();
+    await server.close();
+  });
+
+  it('keeps a scan stored while the run is under way', async () => {
+    const server = await startFaultServer();
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-1';
+    await DBHelper.instance.insertScan('A');
+    let storedMeanwhile: Promise<void> | null = null;
+    server.answer(() => {
+      storedMeanwhile ??= DBHelper.instance.insertScan('LATE');
+      return { body: '{"is_error":false}' };
+    });
+
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    await storedMeanwhile;
+
+    expect(await storedCodes()).toEqual(['LATE']);
+    expect(server.requests).toHaveLength(1);
+    await server.close();
+  });
+
+  it.each([
+    ['the text "false"', { body: '{"is_error":"false"}' }],
+    ['no is_error at all', { body: '{"ok":true}' }],
+    ['an error page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
+  ])('keeps the row when the answer carries %s', async (_name, answer) => {
+    const server = await startFaultServer();
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-1';
+    server.answer(answer);
+    await DBHelper.instance.insertScan('A');
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect(await storedCodes()).toEqual(['A']);
+    expect(toastSpy).toHaveBeenCalledTimes(1);
+    await server.close();
+  });
+
+  it('keeps every row, with one toast each, when the backend cannot be reached', async () => {
+    pointBackendAt(await refusedBaseUrl());
+    sessionToken.value = 'token-1';
+    for (const code of ['A', 'B', 'C']) await DBHelper.instance.insertScan(code);
+    const closeDrawer = jest.fn();
+
+    await uploadOfflineScans({ closeDrawer });
+
+    expect(await storedCodes()).toEqual(['A', 'B', 'C']);
+    expect(toastSpy).toHaveBeenCalledTimes(3);
+    expect(closeDrawer).not.toHaveBeenCalled();
+  });
+});
+
+describe('scan time fields', () => {
+  it.each([
+    [
+      new Date(2024, 2, 5, 14, 7, 9),
+      ['05-03-2024', '02:07:09 PM', '20240305', '1407', 'March', '3', '2024'],
+    ],
+    [
+      new Date(2024, 2, 5, 0, 30, 0),
+      ['05-03-2024', '12:30:00 AM', '20240305', '0030', 'March', '3', '2024'],
+    ],
+    [
+      new Date(2024, 2, 5, 12, 5, 0),
+      ['05-03-2024', '12:05:00 PM', '20240305', '1205', 'March', '3', '2024'],
+    ],
+    [
+      new Date(2025, 0, 9, 8, 0, 0),
+      ['09-01-2025', '08:00:00 AM', '20250109', '0800', 'January', '1', '2025'],
+    ],
+  ])('%s', (at, expected) => {
+    const f = scanTimeFields(at);
+    expect([
+      f.scanned1Date,
+      f.scanned1Time,
+      f.scanned2Date,
+      f.scanned2Time,
+      f.scannedmonthname,
+      f.scannedmonth,
+      f.scannedyear,
+    ]).toEqual(expected);
+  });
+
+  it.each(['2024-03-05T14:07:09.123', '2024-03-05T14:07:09.123456'])(
+    'reads %s as the same local time',
+    (text) => {
+      const at = parseLocalTimeText(text);
+      expect(at).not.toBeNull();
+      expect(scanTimeFields(at!).scanned1Time).toBe('02:07:09 PM');
+      expect(at!.getHours()).toBe(14);
+      expect(at!.getMilliseconds()).toBe(123);
+    },
+  );
+
+  it.each(['2024-03-05 14:07:09', '2024-02-30T10:00:00.000', '2024-03-05T14:07:09Z', 'garbage'])(
+    'refuses %s',
+    (text) => {
+      expect(parseLocalTimeText(text)).toBeNull();
+    },
+  );
+});
