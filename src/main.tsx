@@ -48,6 +48,7 @@ export function MyApp() {
 export async function main(): Promise<void> {
   // Not awaited: a torch that fails only shows at the dashboard's switch.
   flashlight.init({ intensity: 1, suppressErrors: false, debug: false }).catch(() => {});
+  // Platform services the screens use must be ready before anything is registered.
   prepareWebAssets();
   DependencyInjection.init();
   Locator.put(new HomeController());

@@ -15,8 +15,7 @@ export const palette = {
 /** The one seed the Material 3 scheme is derived from; screens set their own key colours. */
 export const SEED_COLOR = palette.accent;
 
-/** The app speaks one language: English (United States). */
-export const SUPPORTED_LOCALES = [{ languageCode: 'en', countryCode: 'US' }] as const;
+/** The app's one locale, English (United States): dates are formatted with date-fns' enUS. */
 export const APP_LOCALE = 'en-US';
 
 /** The task title given to the platform. */

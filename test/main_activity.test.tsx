@@ -17,14 +17,19 @@ import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
 import type { RootStackParamList } from '@/navigation';
 import { Locator } from '@/platform/locator';
-import { PrefKeys } from '@/services/constants';
+import { ToastHost } from '@/platform/toast';
+import { ApiServices } from '@/services/apis';
+import { PrefKeys, sessionToken } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
+import { textForm } from '@/services/text_form';
 import { appTheme } from '@/theme';
 import { HomeScreen } from '@/view/main_activity';
 import * as upload from '@/view/offline_upload';
 
 import { sqliteTestControl } from './sqlite_adapter';
+import { pointBackendAt } from './support/backend_url';
+import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
 
 // Stand-in tab bodies with local state and a render count, so the shell's keeping and
 // discarding of a body shows.
@@ -79,7 +84,12 @@ const metrics = {
 
 function renderShell() {
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
+  render(renderShellElement(navigation));
+  return navigation;
+}
+
+function renderShellElement(navigation = createNavigationContainerRef<RootStackParamList>()) {
+  return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider initialMetrics={metrics}>
         <PaperProvider theme={appTheme}>
@@ -92,9 +102,8 @@ function renderShell() {
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>,
+    </GestureHandlerRootView>
   );
-  return navigation;
 }
 
 let connectivity: FakeConnectivity;
@@ -453,4 +462,53 @@ test('LOGOUT clears only the login flag and leaves the login screen alone on the
   expect(await SharedPref.getBoolSp()).toBe(false);
   expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('token-7');
   expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Works');
+});
+
+describe('"Sync" against the reference backend', () => {
+  let backend: ReferenceBackend;
+
+  beforeEach(async () => {
+    // Real timers: the backend and the HTTP exchange run on the real event loop.
+    jest.useRealTimers();
+    backend = await startReferenceBackend({
+      checkpoints: [
+        { code: 'TLV-CP-001', name: 'Main Gate' },
+        { code: 'TLV-CP-002', name: 'Loading Dock' },
+      ],
+    });
+    pointBackendAt(backend.baseUrl);
+    const answer = await new ApiServices().login(backend.contact, null, backend.password);
+    sessionToken.value = textForm((answer.data as Record<string, unknown>).token);
+  });
+  afterEach(() => backend.close());
+
+  test('uploads the accepted scans, keeps the refused one, closes the drawer and shows Home', async () => {
+    for (const code of ['TLV-CP-001', 'UNKNOWN-CODE', 'TLV-CP-002']) {
+      await DBHelper.instance.insertScan(code);
+    }
+    Locator.find(HomeController).changeTabIndex(1);
+    render(
+      <>
+        {renderShellElement()}
+        <ToastHost />
+      </>,
+    );
+    await settle();
+    expect(text('shell.badge')).toBe(3);
+
+    press('shell.menu');
+    press('shell.drawer.sync');
+    await act(async () => {
+      await upload.currentOfflineUpload();
+    });
+
+    await waitFor(() => expect(text('shell.badge')).toBe(1));
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual([
+      'UNKNOWN-CODE',
+    ]);
+    expect(drawerOpen()).toBe(false);
+    expect(title()).toBe('Tolvane ');
+    expect(selected('shell.tab.home')).toBe(true);
+    expect(screen.getAllByText('Something went wrong!')).toHaveLength(1);
+  });
 });

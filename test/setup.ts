@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Locator } from '@/platform/locator';
 import { resetToasts } from '@/platform/toast';
+import { sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 
 import { restoreRuntimeFetch } from './support/fault_server';
@@ -52,6 +53,7 @@ jest.mock('expo-torch', () => ({
 // Each test starts like a fresh process: no controllers, no preference copy, no toasts.
 beforeEach(async () => {
   Locator.reset();
+  sessionToken.value = null;
   SharedPref.resetForTests();
   resetToasts();
   await AsyncStorage.clear();
