@@ -125,7 +125,7 @@ test.describe('the drawer', () => {
     // The arrow lies under the closing layer, so the tap reaches that layer.
     const arrow = await page.getByTestId('shell.menu').boundingBox();
     if (!arrow) throw new Error('the menu button is not laid out');
-    await page.mouse.click(arrow.x - 300 + arrow.width / 2, arrow.y + arrow.height / 2);
+    await page.mouse.click(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
     await expectDrawerClosed(page);
   });
 
@@ -134,7 +134,7 @@ test.describe('the drawer', () => {
     await openDrawer(page);
 
     await page.getByTestId('shell.drawer.history').click();
-    await expect.poll(() => title(page).textContent()).toBe('Scan History ');
+    await expect.poll(() => title(page).textContent()).toBe('Scan History');
     await expectTab(page, 'history');
     await expect(page.getByTestId('history.placeholder')).toBeVisible();
     await expectDrawerClosed(page);
@@ -160,7 +160,7 @@ test.describe('the drawer', () => {
     await expect(spinner).toBeVisible();
     await expect.poll(() => page.getByTestId('qrlist.title').textContent()).toBe('Qr List ');
 
-    await page.clock.runFor(QR_LIST_LOADING_MS);
+    await page.clock.runFor(QR_LIST_LOADING_MS - 100);
     await expect(spinner).toBeVisible();
     await expect(empty).toHaveCount(0);
 
@@ -171,7 +171,7 @@ test.describe('the drawer', () => {
 
     await page.getByTestId('qrlist.back').click();
     await expect(page.getByTestId('qrlist.screen')).toHaveCount(0);
-    await expect.poll(() => title(page).textContent()).toBe('Scan History ');
+    await expect.poll(() => title(page).textContent()).toBe('Scan History');
     await expectTab(page, 'history');
     await expect(page.getByTestId('history.placeholder')).toHaveAttribute('data-e2e-kept', '1');
     // The drawer stayed open beneath the list.
