@@ -1,17 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { palette } from '@/theme';
+import { TabPlaceholder } from '@/view/widgets/tab_placeholder';
 
 /** Placeholder until the dashboard tab is built. */
 export function HomeP() {
-  return (
-    <View style={styles.body} testID="home.placeholder">
-      <Text style={styles.text}>Dashboard — coming soon</Text>
-    </View>
-  );
+  return <TabPlaceholder label="Dashboard" testID="home.placeholder" />;
 }
-
-const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
-  text: { color: palette.panel, fontSize: 16 },
-});

@@ -1,17 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-import { palette } from '@/theme';
+import { TabPlaceholder } from '@/view/widgets/tab_placeholder';
 
 /** Placeholder until the scanner tab is built. */
 export function QRViewPage() {
-  return (
-    <View style={styles.body} testID="scan.placeholder">
-      <Text style={styles.text}>Scanner — coming soon</Text>
-    </View>
-  );
+  return <TabPlaceholder label="Scanner" testID="scan.placeholder" />;
 }
-
-const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
-  text: { color: palette.panel, fontSize: 16 },
-});
