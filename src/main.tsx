@@ -1,19 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppProviders } from '@/app_providers';
 import { HomeController } from '@/controller/home_controller';
 import { DependencyInjection } from '@/dependency_injection';
 import { navigationRef, type RootStackParamList } from '@/navigation';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
-import { ToastHost } from '@/platform/toast';
 import { prepareWebAssets } from '@/platform/web_assets';
-import { APP_TITLE, appTheme, navigationTheme } from '@/theme';
+import { APP_TITLE, navigationTheme } from '@/theme';
 import { LoginScreen } from '@/view/auth/login';
 import { HomeScreen } from '@/view/main_activity';
 import { QrList } from '@/view/qr_list';
@@ -24,27 +20,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function MyApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <ErrorBoundary>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="Splash" component={SplashScreen} />
-                <Stack.Screen name="Login" component={LoginScreen} />
-                <Stack.Screen name="Home" component={HomeScreen} />
-                <Stack.Screen name="QrList" component={QrList} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </ErrorBoundary>
-          <ToastHost />
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <AppProviders>
+      <ErrorBoundary>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Home" component={HomeScreen} />
+            <Stack.Screen name="QrList" component={QrList} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ErrorBoundary>
+    </AppProviders>
   );
 }
 
@@ -57,5 +48,3 @@ export async function main(): Promise<void> {
   Locator.put(new HomeController());
   registerRootComponent(MyApp);
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -7,12 +7,9 @@ import { sessionToken } from '@/services/constants';
 import {
   refusedBaseUrl,
   startFaultServer,
-  restoreRuntimeFetch,
   type FaultServer,
   type ScriptedAnswer,
 } from './support/fault_server';
-
-restoreRuntimeFetch();
 
 // Values chosen so that every rule of the form encoding shows on the wire.
 const TOKEN = 'tok+en/&=7Qx';
@@ -48,7 +45,6 @@ beforeEach(() => {
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  sessionToken.value = null;
   log.mockRestore();
 });
 

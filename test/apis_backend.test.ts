@@ -1,10 +1,7 @@
 import { ApiServices, isAccepted, isOnlineScanAccepted } from '@/services/apis';
 import { sessionToken } from '@/services/constants';
 
-import { restoreRuntimeFetch } from './support/fault_server';
 import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
-
-restoreRuntimeFetch();
 
 // The backend's clock: the online scan lands on 6 March, the day after the offline one.
 const BACKEND_NOW = new Date(2024, 2, 6, 9, 30, 0);
@@ -18,11 +15,9 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 beforeEach(() => {
-  sessionToken.value = null;
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  sessionToken.value = null;
   log.mockRestore();
 });
 

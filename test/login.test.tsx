@@ -1,20 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Application from 'expo-application';
 import { Text } from 'react-native';
 
-import type { RootStackParamList } from '@/navigation';
-import { ToastHost } from '@/platform/toast';
 import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { LoginScreen } from '@/view/auth/login';
 
 import { pointBackendAt } from './support/backend_url';
 import { startFaultServer, type FaultServer } from './support/fault_server';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderScreens } from './support/render_screens';
 
 // Taken before any test fakes the clock: a real deadline for waits on real I/O.
 const realNow = Date.now;
@@ -51,18 +46,7 @@ afterEach(() => {
 
 /** Renders the screen and lets its start-up work (Android ID, icon font) settle. */
 async function renderLogin() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Login" component={LoginScreen} />
-          <Stack.Screen name="Home" component={TestHome} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
-    </>,
-  );
+  const navigation = renderScreens({ Login: LoginScreen, Home: TestHome });
   await act(async () => {});
   return navigation;
 }

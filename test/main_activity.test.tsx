@@ -1,35 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
+import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { PaperProvider } from 'react-native-paper';
 import { getAnimatedStyle } from 'react-native-reanimated';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
-import type { RootStackParamList } from '@/navigation';
 import { Locator } from '@/platform/locator';
-import { ToastHost } from '@/platform/toast';
-import { ApiServices } from '@/services/apis';
-import { PrefKeys, sessionToken } from '@/services/constants';
+import { PrefKeys } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import { textForm } from '@/services/text_form';
-import { appTheme } from '@/theme';
 import { HomeScreen } from '@/view/main_activity';
 import * as upload from '@/view/offline_upload';
 
 import { sqliteTestControl } from './sqlite_adapter';
-import { pointBackendAt } from './support/backend_url';
-import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
+import { renderScreens } from './support/render_screens';
+import type { ReferenceBackend } from './support/reference_backend';
+import { startSignedInBackend } from './support/signed_in_backend';
 
 // Stand-in tab bodies with local state and a render count, so the shell's keeping and
 // discarding of a body shows.
@@ -67,8 +59,6 @@ class FakeConnectivity implements ConnectivityMonitor {
   }
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 function LoginProbe() {
   return <Text>LOGIN</Text>;
 }
@@ -77,33 +67,8 @@ function QrListProbe() {
   return <Text>QRLIST</Text>;
 }
 
-const metrics = {
-  frame: { x: 0, y: 0, width: 750, height: 1334 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function renderShell() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(renderShellElement(navigation));
-  return navigation;
-}
-
-function renderShellElement(navigation = createNavigationContainerRef<RootStackParamList>()) {
-  return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={appTheme}>
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Home" component={HomeScreen} />
-              <Stack.Screen name="Login" component={LoginProbe} />
-              <Stack.Screen name="QrList" component={QrListProbe} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </PaperProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
+  return renderScreens({ Home: HomeScreen, Login: LoginProbe, QrList: QrListProbe });
 }
 
 let connectivity: FakeConnectivity;
@@ -470,15 +435,12 @@ describe('"Sync" against the reference backend', () => {
   beforeEach(async () => {
     // Real timers: the backend and the HTTP exchange run on the real event loop.
     jest.useRealTimers();
-    backend = await startReferenceBackend({
+    backend = await startSignedInBackend({
       checkpoints: [
         { code: 'TLV-CP-001', name: 'Main Gate' },
         { code: 'TLV-CP-002', name: 'Loading Dock' },
       ],
     });
-    pointBackendAt(backend.baseUrl);
-    const answer = await new ApiServices().login(backend.contact, null, backend.password);
-    sessionToken.value = textForm((answer.data as Record<string, unknown>).token);
   });
   afterEach(() => backend.close());
 
@@ -487,12 +449,7 @@ describe('"Sync" against the reference backend', () => {
       await DBHelper.instance.insertScan(code);
     }
     Locator.find(HomeController).changeTabIndex(1);
-    render(
-      <>
-        {renderShellElement()}
-        <ToastHost />
-      </>,
-    );
+    renderShell();
     await settle();
     expect(text('shell.badge')).toBe(3);
 

@@ -16,7 +16,8 @@ import {
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer } from './support/fault_server';
-import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
+import type { ReferenceBackend } from './support/reference_backend';
+import { startSignedInBackend } from './support/signed_in_backend';
 
 const CHECKPOINTS = [
   { code: 'TLV-CP-001', name: 'Main Gate' },
@@ -48,10 +49,7 @@ describe('upload against the reference backend', () => {
   let backend: ReferenceBackend;
 
   beforeEach(async () => {
-    backend = await startReferenceBackend({ checkpoints: CHECKPOINTS });
-    pointBackendAt(backend.baseUrl);
-    const answer = await new ApiServices().login(backend.contact, null, backend.password);
-    sessionToken.value = String((answer.data as { token: string }).token);
+    backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
   });
   afterEach(() => backend.close());
 

@@ -1,25 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, screen } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '@/navigation';
-import { appTheme } from '@/theme';
 import { QrList } from '@/view/qr_list';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderScreens } from './support/render_screens';
 
 function renderList() {
-  return render(
-    <PaperProvider theme={appTheme}>
-      <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="QrList" component={QrList} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  return renderScreens({ QrList });
 }
 
 async function advance(ms: number) {

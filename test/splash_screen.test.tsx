@@ -1,16 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import type { RootStackParamList } from '@/navigation';
 import { sessionToken } from '@/services/constants';
 import { SplashScreen } from '@/view/splash_screen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderScreens } from './support/render_screens';
 
 // Shows the token the shell finds in memory when it opens.
 function ShellProbe() {
@@ -27,17 +24,7 @@ function LoginProbe() {
 }
 
 function renderSplash() {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Splash" component={SplashScreen} />
-        <Stack.Screen name="Login" component={LoginProbe} />
-        <Stack.Screen name="Home" component={ShellProbe} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  return navigation;
+  return renderScreens({ Splash: SplashScreen, Login: LoginProbe, Home: ShellProbe });
 }
 
 async function elapse(ms: number) {

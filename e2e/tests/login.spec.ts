@@ -1,21 +1,13 @@
 import type { Page } from '@playwright/test';
 
+import { passSplash, signIn } from '../support/app';
 import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
 
-const SPLASH_MS = 5000;
-
 async function openLogin(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
+  await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
-}
-
-async function signIn(page: Page, contact: string, password: string): Promise<void> {
-  await page.getByTestId('login.contact.input').fill(contact);
-  await page.getByTestId('login.password.input').fill(password);
-  await page.getByTestId('login.submit').click();
 }
 
 test.beforeEach(async ({ page }) => {
@@ -49,8 +41,7 @@ test('the demo sign-in opens the main shell; a restart asks for the login again'
   expect(stored).not.toHaveProperty('key_user_token');
 
   await page.reload();
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
+  await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
   await expect(page.getByTestId('shell.screen')).toHaveCount(0);
 });

@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { openAsFirstEntry, passSplash, signIn, SPLASH_MS } from '../support/app';
 import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
-
-const SPLASH_MS = 5000;
 // The drawer's 300 ms slide, with a frame to spare.
 const DRAWER_MS = 300 + 50;
 const QR_LIST_LOADING_MS = 2000;
@@ -15,15 +14,11 @@ const DIALOG_FADE_MS = 220 + 50;
  * in with the demo account through the login screen.
  */
 async function signInToShell(page: Page, backend: Backend): Promise<void> {
-  await page.evaluate((url) => location.replace(url), backend.url);
-  await page.waitForURL(backend.url);
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
 
-  await page.getByTestId('login.contact.input').fill(backend.account.contact);
-  await page.getByTestId('login.password.input').fill(backend.account.password);
-  await page.getByTestId('login.submit').click();
+  await signIn(page, backend.account.contact, backend.account.password);
   await expect(page.getByTestId('shell.screen')).toBeVisible();
 }
 

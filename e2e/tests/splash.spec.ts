@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 
+import { openAsFirstEntry, passSplash, SPLASH_MS } from '../support/app';
 import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
-
-const SPLASH_MS = 5000;
 
 /** Seeds the plain store as an earlier run left it; later loads of the page keep what is there. */
 async function seedPlainStore(page: Page, entries: Record<string, string>): Promise<void> {
@@ -12,13 +11,6 @@ async function seedPlainStore(page: Page, entries: Record<string, string>): Prom
     for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
     sessionStorage.setItem('e2e.seeded', '1');
   }, entries);
-}
-
-/** Starts the app under the page clock and lets the splash run its full delay. */
-async function openAndWaitOutSplash(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
 }
 
 test.beforeEach(async ({ page }) => {
@@ -54,7 +46,8 @@ test('a stored session opens the main shell, and its token leaves the plain stor
 }) => {
   await seedPlainStore(page, { isLogin: 'true', key_user_token: 'demo-token' });
 
-  await openAndWaitOutSplash(page, backend.url);
+  await page.goto(backend.url);
+  await passSplash(page);
   await expect(page.getByTestId('shell.screen')).toBeVisible();
   await expect(page.getByTestId('splash.screen')).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('key_user_token'))).toBeNull();
@@ -62,8 +55,7 @@ test('a stored session opens the main shell, and its token leaves the plain stor
 
   // The browser keeps the moved token in memory only: a restart asks for the login.
   await page.reload();
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
+  await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
   await expect(page.getByTestId('shell.screen')).toHaveCount(0);
 });
@@ -71,7 +63,8 @@ test('a stored session opens the main shell, and its token leaves the plain stor
 test('the session flag without a token leads to the login screen', async ({ page, backend }) => {
   await seedPlainStore(page, { isLogin: 'true' });
 
-  await openAndWaitOutSplash(page, backend.url);
+  await page.goto(backend.url);
+  await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
   await expect(page.getByTestId('shell.screen')).toHaveCount(0);
 });
@@ -80,12 +73,8 @@ test('going back from the login screen does not return to the splash', async ({
   page,
   backend,
 }) => {
-  // The app is the first entry of the tab's history, as when a person opens it: going back
-  // can then only reach an entry the app itself made.
-  await page.evaluate((url) => location.replace(url), backend.url);
-  await page.waitForURL(backend.url);
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
-  await page.clock.runFor(SPLASH_MS);
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
   const login = page.getByTestId('login.screen');
   await expect(login).toBeVisible();
 

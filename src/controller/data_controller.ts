@@ -8,6 +8,7 @@ export class DataController extends Controller {
 
   async fetchDataLengthFromDB(): Promise<void> {
     const rows = await DBHelper.instance.getAllScans();
-    this.storedScanCount.value = rows.length > 0 ? rows.length : 0;
+    // A failed read gives an empty list, so the count falls to 0.
+    this.storedScanCount.value = rows.length;
   }
 }

@@ -71,6 +71,7 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
     progress.set(withTiming(open ? 1 : 0, drawerTiming));
   }, [open, progress]);
 
+  // The page moves aside by exactly the width the drawer's content takes.
   const travel = width * DRAWER_OPEN_RATIO;
   // Only the function crosses into the gesture worklets, never the controller object.
   const settle = controller.settle;
@@ -98,11 +99,10 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
     [settle, dragFrom, progress, travel],
   );
 
-  const drawerWidth = width * DRAWER_OPEN_RATIO;
   const drawerStyle = useAnimatedStyle(() => {
     const scale = DRAWER_CLOSED_SCALE + (1 - DRAWER_CLOSED_SCALE) * progress.get();
     // Scaling acts about the centre; the shift keeps the middle of the right edge in place.
-    return { transform: [{ translateX: (drawerWidth / 2) * (1 - scale) }, { scale }] };
+    return { transform: [{ translateX: (travel / 2) * (1 - scale) }, { scale }] };
   });
 
   const pageStyle = useAnimatedStyle(() => {
@@ -117,7 +117,7 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
     <GestureDetector gesture={pan}>
       <View style={styles.backdrop} testID={testID}>
         <Animated.View
-          style={[styles.drawer, { width: drawerWidth }, drawerStyle]}
+          style={[styles.drawer, { width: travel }, drawerStyle]}
           testID="shell.drawer.panel"
         >
           {drawer}
