@@ -51,22 +51,23 @@ afterEach(() => {
 const client = () => new ApiServices(server.baseUrl);
 const logged = () => log.mock.calls.map((args) => args.join(' '));
 
+// The operation's date and time arguments for 5 March 2024, 14:07:09 (month number first).
+const MARCH_5_AT_14_07_09 = [
+  '05-03-2024',
+  '02:07:09 PM',
+  '20240305',
+  '1407',
+  '3',
+  'March',
+  '2024',
+] as const;
+
 type Operation = 'login' | 'fetchProfileDetails' | 'scanQr' | 'scanQrOffline' | 'scanHistory';
 const run: Record<Operation, (api: ApiServices) => Promise<ApiAnswer>> = {
   login: (api) => api.login('0712345678', 'a1b2c3d4e5f60789', PASSWORD),
   fetchProfileDetails: (api) => api.fetchProfileDetails(),
   scanQr: (api) => api.scanQr('TLV-CP-001'),
-  scanQrOffline: (api) =>
-    api.scanQrOffline(
-      'TLV-CP-001',
-      '05-03-2024',
-      '02:07:09 PM',
-      '20240305',
-      '1407',
-      '3',
-      'March',
-      '2024',
-    ),
+  scanQrOffline: (api) => api.scanQrOffline('TLV-CP-001', ...MARCH_5_AT_14_07_09),
   scanHistory: (api) => api.scanHistory(),
 };
 const operations = Object.keys(run) as Operation[];
@@ -101,17 +102,7 @@ describe('requests on the wire', () => {
     ],
     [
       'offline upload',
-      (api) =>
-        api.scanQrOffline(
-          ODD,
-          '05-03-2024',
-          '02:07:09 PM',
-          '20240305',
-          '1407',
-          '3',
-          'March',
-          '2024',
-        ),
+      (api) => api.scanQrOffline(ODD, ...MARCH_5_AT_14_07_09),
       '/app_api/scan.php',
       `offline_scan_token=${TOKEN_WIRE}&offline_scan_code=${ODD_WIRE}` +
         '&scanned1Date=05-03-2024&scanned1Time=02%3A07%3A09+PM&scanned2Date=20240305' +
@@ -171,20 +162,7 @@ describe('requests on the wire', () => {
 describe('a field without a value stops the request', () => {
   test.each<[string, (api: ApiServices) => Promise<ApiAnswer>]>([
     ['online scan of a QR code without text', (api) => api.scanQr(null)],
-    [
-      'upload of a scan without a code',
-      (api) =>
-        api.scanQrOffline(
-          null,
-          '05-03-2024',
-          '02:07:09 PM',
-          '20240305',
-          '1407',
-          '3',
-          'March',
-          '2024',
-        ),
-    ],
+    ['upload of a scan without a code', (api) => api.scanQrOffline(null, ...MARCH_5_AT_14_07_09)],
   ])('%s', async (_name, request) => {
     await expect(request(client())).resolves.toEqual({});
     expect(server.requests).toEqual([]);
