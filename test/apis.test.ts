@@ -1,7 +1,13 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 
-import { ApiServices, isAccepted, isOnlineScanAccepted, type ApiAnswer } from '@/services/apis';
+import {
+  ApiServices,
+  REQUEST_TIMEOUT_MS,
+  isAccepted,
+  isOnlineScanAccepted,
+  type ApiAnswer,
+} from '@/services/apis';
 import { sessionToken } from '@/services/constants';
 
 import {
@@ -338,11 +344,88 @@ describe('no connection', () => {
   test.each(operations)('%s against a closed port is the empty answer', async (operation) => {
     const api = new ApiServices(await refusedBaseUrl());
     await expect(run[operation](api)).resolves.toEqual({});
+    expect(api.outcome).toBe('no_answer');
+    expect(api.status).toBeNull();
     expect(logged()).toEqual(
       noisy.has(operation) ? [expect.stringMatching(/^An error occurred: /)] : [],
     );
   });
 });
+
+describe('outcome of a request', () => {
+  test.each<[string, ScriptedAnswer, number]>([
+    ['an accepted answer', { body: '{"is_error":false}' }, 200],
+    ['a refusal', { status: 401, body: '{"is_error":true}' }, 401],
+    ['an error page', { status: 500, contentType: 'text/html', body: '<h1>500</h1>' }, 500],
+    ['too many attempts', { status: 429, body: '{"is_error":true}' }, 429],
+  ])('%s counts as answered, with its status', async (_name, answer, status) => {
+    server.answer(answer);
+    for (const operation of operations) {
+      const api = client();
+      await run[operation](api);
+      expect([operation, api.outcome, api.status]).toEqual([operation, 'answered', status]);
+    }
+  });
+
+  test('a field without a value is not sent at all', async () => {
+    sessionToken.value = null;
+    const api = client();
+    await api.scanQr('TLV-CP-001');
+    expect(api.outcome).toBe('not_sent');
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('timeouts', () => {
+  beforeEach(() => {
+    // Only the client's own timer is faked; the sockets keep running on real time.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    server.answer({ hang: true });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const limits: [Operation, number][] = [
+    ['login', REQUEST_TIMEOUT_MS.login],
+    ['fetchProfileDetails', REQUEST_TIMEOUT_MS.profile],
+    ['scanHistory', REQUEST_TIMEOUT_MS.history],
+    ['scanQr', REQUEST_TIMEOUT_MS.scan],
+    ['scanQrOffline', REQUEST_TIMEOUT_MS.upload],
+  ];
+
+  test('login and profile wait about 20 s, a scan and an upload 10 s', () => {
+    expect(REQUEST_TIMEOUT_MS).toMatchObject({
+      login: 20_000,
+      profile: 20_000,
+      scan: 10_000,
+      upload: 10_000,
+    });
+  });
+
+  test.each(limits)(
+    '%s without an answer ends as a failed request after its limit',
+    async (operation, limit) => {
+      const api = client();
+      let settled: ApiAnswer | undefined;
+      const pending = run[operation](api).then((answer) => (settled = answer));
+      await waitFor(() => server.requests.length === 1);
+
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(settled).toEqual({});
+      expect(api.outcome).toBe('no_answer');
+    },
+  );
+});
+
+/** Polls on real time (setImmediate is not faked) until the condition holds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  if (!condition()) throw new Error('condition never held');
+}
 
 describe('diagnostics', () => {
   // A backend that echoes the request back, raw and decoded, in every kind of failed answer.

@@ -10,6 +10,7 @@ export const QR_PAGE_SOURCE_DIR = path.join(E2E_ROOT, 'fixtures', 'qr_page');
 
 /** The web build is exported with this backend baked in; the backend fixture listens here. */
 export const BACKEND_HOST = '127.0.0.1';
-export const BACKEND_PORT = 18787;
+// E2E_BACKEND_PORT lets two checkouts run their browser tests side by side.
+export const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 18787);
 export const BACKEND_ORIGIN = `http://${BACKEND_HOST}:${BACKEND_PORT}`;
 export const API_BASE_URL = `${BACKEND_ORIGIN}/app_api`;

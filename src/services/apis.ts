@@ -86,38 +86,96 @@ async function decodeAnswer(response: Response): Promise<ApiAnswer> {
   return value as ApiAnswer;
 }
 
-/** The backend's only client. Made per request; holds nothing but the base URL. */
+/** How long a request may take before it counts as failed, so no spinner waits forever. */
+export const REQUEST_TIMEOUT_MS = {
+  login: 20_000,
+  profile: 20_000,
+  history: 20_000,
+  scan: 10_000,
+  upload: 10_000,
+} as const;
+
+/** Thrown when no HTTP answer came at all: no route, refused, or timed out. */
+class NoAnswer extends Error {
+  override name = 'NoAnswer';
+}
+
+/**
+ * Why the last call of this client ended as it did. `no_answer` means the backend never
+ * answered (the request may still have reached it); `answered` means an HTTP answer came,
+ * whatever its status or body.
+ */
+export type ApiOutcome = 'pending' | 'answered' | 'no_answer' | 'not_sent';
+
+/** The backend's only client. Made per request; holds the base URL and the last outcome. */
 export class ApiServices {
+  /** Outcome of the last request; read it after a call returns. */
+  outcome: ApiOutcome = 'pending';
+  /** HTTP status of the last answer, or null when none came. */
+  status: number | null = null;
+
   constructor(readonly baseUrl: string = backendBaseUrl) {}
 
-  /** Status and decoded answer; throws ApiFailure or the transport's error. */
-  private async post(path: string, fields: FormFields): Promise<[number, ApiAnswer]> {
+  /** Status and decoded answer; throws ApiFailure, NoAnswer or the transport's error. */
+  private async post(
+    path: string,
+    fields: FormFields,
+    timeoutMs: number,
+  ): Promise<[number, ApiAnswer]> {
+    this.outcome = 'pending';
+    this.status = null;
     const form = new URLSearchParams();
     for (const [name, value] of fields) {
       if (value === null || value === undefined) {
+        this.outcome = 'not_sent';
         throw new ApiFailure(`form field ${name} has no value`);
       }
       form.append(name, value);
     }
-    const response = await fetch(this.baseUrl + path, {
-      method: 'POST',
-      headers: { 'content-type': FORM_CONTENT_TYPE },
-      body: form.toString(),
-      // The session rides in the form, never in cookies; a redirect would resend the token
-      // elsewhere, so its own answer is judged like any other.
-      credentials: 'omit',
-      redirect: 'manual',
-    });
-    return [response.status, await decodeAnswer(response)];
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
+    try {
+      let response: Response;
+      try {
+        response = await fetch(this.baseUrl + path, {
+          method: 'POST',
+          headers: { 'content-type': FORM_CONTENT_TYPE },
+          body: form.toString(),
+          // The session rides in the form, never in cookies; a redirect would resend the token
+          // elsewhere, so its own answer is judged like any other.
+          credentials: 'omit',
+          redirect: 'manual',
+          signal: abort.signal,
+        });
+      } catch {
+        this.outcome = 'no_answer';
+        throw new NoAnswer(abort.signal.aborted ? 'timed out' : 'no answer');
+      }
+      this.outcome = 'answered';
+      this.status = response.status;
+      try {
+        return [response.status, await decodeAnswer(response)];
+      } catch (error) {
+        // A body cut off by the timeout still came with an answer's status line.
+        if (abort.signal.aborted) throw new ApiFailure('answer timed out');
+        throw error;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async login(contact: string, deviceId: string | null, password: string): Promise<ApiAnswer> {
     try {
-      const [, answer] = await this.post('/login.php', [
-        ['user_cont', contact],
-        ['pass', password],
-        ['device_id', deviceId ?? ''],
-      ]);
+      const [, answer] = await this.post(
+        '/login.php',
+        [
+          ['user_cont', contact],
+          ['pass', password],
+          ['device_id', deviceId ?? ''],
+        ],
+        REQUEST_TIMEOUT_MS.login,
+      );
       return answer;
     } catch {
       return {};
@@ -126,7 +184,11 @@ export class ApiServices {
 
   async fetchProfileDetails(): Promise<ApiAnswer> {
     try {
-      const [status, answer] = await this.post('/login.php', [['getProfile', sessionToken.value]]);
+      const [status, answer] = await this.post(
+        '/login.php',
+        [['getProfile', sessionToken.value]],
+        REQUEST_TIMEOUT_MS.profile,
+      );
       if (status !== 200) console.log('Error: ' + status);
       return answer;
     } catch (error) {
@@ -137,10 +199,14 @@ export class ApiServices {
 
   async scanQr(code: string | null): Promise<ApiAnswer> {
     try {
-      const [, answer] = await this.post('/scan.php', [
-        ['scan_code', code],
-        ['token', sessionToken.value],
-      ]);
+      const [, answer] = await this.post(
+        '/scan.php',
+        [
+          ['scan_code', code],
+          ['token', sessionToken.value],
+        ],
+        REQUEST_TIMEOUT_MS.scan,
+      );
       return answer;
     } catch {
       return {};
@@ -158,18 +224,22 @@ export class ApiServices {
     year: string,
   ): Promise<ApiAnswer> {
     try {
-      const [, answer] = await this.post('/scan.php', [
-        ['offline_scan_token', sessionToken.value],
-        ['offline_scan_code', code],
-        ['scanned1Date', date1],
-        ['scanned1Time', time1],
-        ['scanned2Date', date2],
-        ['scanned2Time', time2],
-        // The name goes before the number on the wire.
-        ['scannedmonthname', monthName],
-        ['scannedmonth', monthNumber],
-        ['scannedyear', year],
-      ]);
+      const [, answer] = await this.post(
+        '/scan.php',
+        [
+          ['offline_scan_token', sessionToken.value],
+          ['offline_scan_code', code],
+          ['scanned1Date', date1],
+          ['scanned1Time', time1],
+          ['scanned2Date', date2],
+          ['scanned2Time', time2],
+          // The name goes before the number on the wire.
+          ['scannedmonthname', monthName],
+          ['scannedmonth', monthNumber],
+          ['scannedyear', year],
+        ],
+        REQUEST_TIMEOUT_MS.upload,
+      );
       return answer;
     } catch {
       return {};
@@ -178,7 +248,11 @@ export class ApiServices {
 
   async scanHistory(): Promise<ApiAnswer> {
     try {
-      const [status, answer] = await this.post('/history.php', [['token', sessionToken.value]]);
+      const [status, answer] = await this.post(
+        '/history.php',
+        [['token', sessionToken.value]],
+        REQUEST_TIMEOUT_MS.history,
+      );
       if (status !== 200) {
         console.log('Error: ' + status);
         return {};

@@ -17,6 +17,8 @@ export interface ScriptedAnswer {
   body?: string | Uint8Array;
   /** Extra headers, e.g. a location for a redirect. */
   headers?: Record<string, string>;
+  /** Never answer: the request stays open until the server closes. */
+  hang?: boolean;
 }
 
 export interface FaultServer {
@@ -48,7 +50,9 @@ export async function startFaultServer(): Promise<FaultServer> {
         body: Buffer.concat(chunks).toString('latin1'),
       };
       requests.push(request);
-      const { status = 200, contentType = JSON_UTF8, body = '', headers = {} } = script(request);
+      const scripted = script(request);
+      if (scripted.hang) return;
+      const { status = 200, contentType = JSON_UTF8, body = '', headers = {} } = scripted;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
       const head: Record<string, string | number> = { ...headers, 'content-length': bytes.length };
       if (contentType !== null) head['content-type'] = contentType;
