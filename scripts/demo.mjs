@@ -1,5 +1,5 @@
-// Builds the browser app against the local reference backend and starts that backend,
-// which seeds the demo client, user and checkpoints on its first run.
+// Builds the browser app against the local reference backend, adds the demo client, user and
+// checkpoints when the database has no users yet, and starts that backend.
 import { spawnSync, spawn } from 'node:child_process';
 
 const port = process.env.PORT || '8787';
@@ -16,6 +16,9 @@ const build = spawnSync(
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+
+const seed = spawnSync('npx', ['tsx', 'server/src/cli.ts', 'seed'], { stdio: 'inherit', env });
+if (seed.status !== 0) process.exit(seed.status ?? 1);
 
 const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

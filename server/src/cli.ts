@@ -8,9 +8,14 @@ import {
   addCheckpoint,
   addClient,
   addUser,
+  backupDatabase,
   findClient,
+  findUserByContact,
   listCheckpoints,
   openDatabase,
+  revokeSessions,
+  scanHistory,
+  setPassword,
   unbindDevice,
   type Database,
 } from './db';
@@ -28,13 +33,31 @@ Commands:
                                                standard input (asked for on a terminal)
   add-checkpoint --client ID --code CODE --name NAME
                                                add a checkpoint to a client
-  unbind-user --contact NUMBER                 let the user sign in from a new device
+  set-password --contact NUMBER                set a user's password (read as for add-user)
+                                               and end the user's sessions
+  unbind-user --contact NUMBER                 let the user sign in from a new device; ends
+                                               the user's sessions
+  revoke-sessions --contact NUMBER             sign the user out everywhere
+  history --contact NUMBER                     scans per day and mode, and how many of the
+                                               uploads arrived late
   qr-sheet --out FILE [--client ID]            write a printable page of checkpoint QR codes
+  backup FILE                                  copy the database while the server runs
 
 Settings: TOLVANE_DB (database file, default server/data/tolvane.db),
 TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed).`;
 
-const COMMANDS = ['seed', 'add-client', 'add-user', 'add-checkpoint', 'unbind-user', 'qr-sheet'];
+const COMMANDS = [
+  'seed',
+  'add-client',
+  'add-user',
+  'add-checkpoint',
+  'set-password',
+  'unbind-user',
+  'revoke-sessions',
+  'history',
+  'qr-sheet',
+  'backup',
+];
 
 class UsageError extends Error {}
 
@@ -75,6 +98,13 @@ function readSecretLine(prompt: string): Promise<string> {
   });
 }
 
+async function readPassword(contact: string): Promise<string> {
+  const password = await readSecretLine(`Password for ${contact}: `);
+  if (password === '') throw new UsageError('the password must not be empty');
+  if (password.includes('\0')) throw new UsageError('the password must not contain NUL');
+  return password;
+}
+
 function describeConstraint(error: unknown): string | null {
   const message = error instanceof Error ? error.message : '';
   if (message.startsWith('UNIQUE constraint failed: users.contact')) {
@@ -92,8 +122,9 @@ async function run(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: command === 'backup',
     options: {
       name: { type: 'string' },
       city: { type: 'string' },
@@ -132,8 +163,7 @@ async function run(argv: string[]): Promise<void> {
       case 'add-user': {
         const client = clientId(db, options);
         const contact = required(options, 'contact');
-        const password = await readSecretLine(`Password for ${contact}: `);
-        if (password === '') throw new UsageError('the password must not be empty');
+        const password = await readPassword(contact);
         const id = addUser(db, {
           clientId: client,
           contact,
@@ -150,15 +180,61 @@ async function run(argv: string[]): Promise<void> {
         console.log(`Added checkpoint ${id} (${code}) to client ${client}`);
         return;
       }
+      case 'set-password': {
+        const contact = required(options, 'contact');
+        if (!findUserByContact(db, contact)) throw new UsageError(`no user with contact ${contact}`);
+        const passwordHash = await hashPassword(await readPassword(contact));
+        if (!setPassword(db, contact, passwordHash)) {
+          throw new UsageError(`no user with contact ${contact}`);
+        }
+        console.log(`Set the password of ${contact}; the user's sessions have ended`);
+        return;
+      }
       case 'unbind-user': {
         const contact = required(options, 'contact');
         if (!unbindDevice(db, contact)) throw new UsageError(`no user with contact ${contact}`);
-        console.log(`${contact} may now sign in from a new device`);
+        console.log(`${contact} may now sign in from a new device; the user's sessions have ended`);
+        return;
+      }
+      case 'revoke-sessions': {
+        const contact = required(options, 'contact');
+        const ended = revokeSessions(db, contact);
+        if (ended === null) throw new UsageError(`no user with contact ${contact}`);
+        console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${contact}`);
+        return;
+      }
+      case 'history': {
+        const contact = required(options, 'contact');
+        const user = findUserByContact(db, contact);
+        if (!user) throw new UsageError(`no user with contact ${contact}`);
+        const rows = scanHistory(db, user.id);
+        if (rows.length === 0) console.log(`${contact} has no scans`);
+        for (const row of rows) {
+          const late = row.late > 0 ? `, ${row.late} uploaded late` : '';
+          console.log(`${row.day}  ${row.mode.padEnd(7)}  ${row.count} scans${late}`);
+        }
+        const late = rows.reduce((sum, row) => sum + row.late, 0);
+        const total = rows.reduce((sum, row) => sum + row.count, 0);
+        console.log(`Total: ${total} scans, ${late} uploaded late`);
+        return;
+      }
+      case 'backup': {
+        if (positionals.length !== 1) throw new UsageError('backup takes one FILE');
+        const out = path.resolve(positionals[0]);
+        if (out === path.resolve(file)) throw new UsageError('the backup must be another file');
+        if (fs.existsSync(out)) throw new UsageError(`${out} exists; choose a new file`);
+        await backupDatabase(db, out);
+        console.log(`Backed up ${file} to ${out}`);
         return;
       }
       case 'qr-sheet': {
         const out = path.resolve(required(options, 'out'));
         const client = options.client === undefined ? undefined : clientId(db, options);
+        if (listCheckpoints(db, client).length === 0) {
+          throw new UsageError(
+            'there are no checkpoints to print; add them with add-checkpoint, or demo data with seed',
+          );
+        }
         // Loaded here only: the QR library is the slowest part of the start-up.
         const { renderQrSheet } = await import('./qr_sheet');
         const html = await renderQrSheet(db, client);

@@ -2,49 +2,102 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { buildServer } from './app';
-import { countUsers, findUserByContact, openDatabase } from './db';
-import { demoAccount, describeDemoAccount, seedDemo } from './demo';
-import { databasePath, webRootPath } from './settings';
+import { buildServer, DEFAULTS } from './app';
+import { countUsers, openDatabase } from './db';
+import { databasePath, isLoopbackHost, numberSetting, webRootPath } from './settings';
 
-function portSetting(text: string | undefined): number {
-  if (text === undefined || text === '') return 8787;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a number from 0 to 65535, not ${text}`);
-  }
-  return port;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function readTls(env: NodeJS.ProcessEnv): { key: Buffer; cert: Buffer } | undefined {
+  const { TLS_KEY_FILE: keyFile, TLS_CERT_FILE: certFile } = env;
+  if (!keyFile && !certFile) return undefined;
+  if (!keyFile || !certFile) throw new Error('set both TLS_KEY_FILE and TLS_CERT_FILE, or neither');
+  return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
 }
 
 async function main(): Promise<void> {
-  const host = process.env.HOST || '127.0.0.1';
-  const port = portSetting(process.env.PORT);
-  const webRoot = webRootPath();
-  const db = openDatabase(databasePath());
-  const account = demoAccount();
-  if (countUsers(db) === 0) await seedDemo(db, account);
+  const env = process.env;
+  const host = env.HOST || '127.0.0.1';
+  const port = numberSetting(env, 'PORT', 8787, { min: 0, max: 65535 });
+  const sessionDays = numberSetting(env, 'SESSION_DAYS', DEFAULTS.sessionTtlMs / DAY_MS, {
+    min: 1,
+    max: 3650,
+  });
+  const lateDays = numberSetting(env, 'LATE_UPLOAD_DAYS', DEFAULTS.lateAfterMs / DAY_MS, {
+    min: 1,
+    max: 3650,
+  });
+  const shutdownMs = numberSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, { min: 0, max: 600_000 });
+  const tls = readTls(env);
+  const webRoot = webRootPath(env);
+  const db = openDatabase(databasePath(env));
 
-  const app = await buildServer({ db, webRoot });
+  const app = await buildServer({
+    db,
+    webRoot,
+    logger: true,
+    sessionTtlMs: sessionDays * DAY_MS,
+    lateAfterMs: lateDays * DAY_MS,
+    trustProxy: env.TRUST_PROXY || undefined,
+    https: tls,
+    connectSrc: env.CONNECT_SRC ? env.CONNECT_SRC.split(/[\s,]+/).filter(Boolean) : [],
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing open requests, then stopping`);
+    // A request that never completes must not hold the process: cut what is left.
+    const cut = setTimeout(() => {
+      console.log(`Requests still open after ${shutdownMs} ms; closing their connections`);
+      app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), 1000).unref();
+    }, shutdownMs);
+    cut.unref();
+    app
+      .close()
+      .then(() => {
+        clearTimeout(cut);
+        db.close();
+      })
+      .catch((error: unknown) => {
+        console.error('Error:', error instanceof Error ? error.message : error);
+        process.exitCode = 1;
+      });
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+
   await app.listen({ host, port });
   const { port: actualPort } = app.server.address() as AddressInfo;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
+  const scheme = tls ? 'https' : 'http';
+  const origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
 
   console.log(`Tolvane backend listening on ${origin}`);
+  if (!tls && !isLoopbackHost(host)) {
+    console.warn(
+      `Warning: serving plain HTTP on ${host}: passwords and session tokens cross the network ` +
+        'unencrypted. Put the backend behind a TLS-terminating proxy (see server/README.md) ' +
+        'or set TLS_KEY_FILE and TLS_CERT_FILE.',
+    );
+  }
   // The web export calls its build-time base URL (localhost by default): open it on that
   // origin, or the browser treats the calls as cross-origin.
-  const openAt = host === '127.0.0.1' ? `http://localhost:${actualPort}` : origin;
+  const openAt = host === '127.0.0.1' ? `${scheme}://localhost:${actualPort}` : origin;
   if (fs.existsSync(path.join(webRoot, 'index.html'))) {
     console.log(`Open ${openAt}/ in a browser; the API is ${openAt}/app_api`);
   } else {
     console.log(`API at ${origin}/app_api; no web export in ${webRoot} (npm run build:web)`);
   }
-  if (findUserByContact(db, account.contact)) console.log(describeDemoAccount(account));
-
-  const stop = () => {
-    app.close().finally(() => db.close());
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  if (countUsers(db) === 0) {
+    console.log(
+      'No users yet, so nobody can sign in. Add a client and a user with\n' +
+        '  npm run server:cli -- add-client --name NAME --city CITY\n' +
+        '  npm run server:cli -- add-user --client ID --contact NUMBER\n' +
+        'or demo data with npm run server:cli -- seed (npm run demo does this for you).',
+    );
+  }
 }
 
 main().catch((error: unknown) => {

@@ -23,7 +23,9 @@ export interface OfflineTimeFields {
   scannedyear: string;
 }
 
-export type OfflineTime = { ok: true; stamp: string } | { ok: false; message: string };
+export type OfflineTime =
+  | { ok: true; stamp: string; /** the moment in the server's local time zone */ at: Date }
+  | { ok: false; message: string };
 
 const DATE1 = /^(\d{2})-(\d{2})-(\d{4})$/;
 const TIME1 = /^(\d{2}):(\d{2}):(\d{2}) (AM|PM)$/;
@@ -84,8 +86,12 @@ export function parseOfflineTime(fields: OfflineTimeFields): OfflineTime {
   if (hour24 !== hour || minute24 !== minute) return fail('the time fields disagree');
 
   const two = (n: number) => String(n).padStart(2, '0');
+  // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear does not.
+  const at = new Date(2000, month - 1, day, hour, minute, second);
+  at.setFullYear(year, month - 1, day);
   return {
     ok: true,
     stamp: `${d1[3]}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`,
+    at,
   };
 }

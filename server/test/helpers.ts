@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer, type ServerOptions } from '../src/app';
@@ -29,12 +30,15 @@ export interface Answer {
 }
 
 export interface TestServer {
+  app: FastifyInstance;
   origin: string;
   /** http://127.0.0.1:PORT/app_api */
   api: string;
   db: Database;
   clock: Clock;
   post(path: string, fields: Record<string, string> | string): Promise<Answer>;
+  /** A form POST injected without a socket, as if from `remoteAddress`. */
+  inject(path: string, fields: Record<string, string>, remoteAddress: string): Promise<Answer>;
   login(user?: { contact: string; password: string }, deviceId?: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -76,6 +80,26 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     };
   }
 
+  async function inject(
+    path: string,
+    fields: Record<string, string>,
+    remoteAddress: string,
+  ): Promise<Answer> {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/app_api${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+      remoteAddress,
+    });
+    return {
+      status: response.statusCode,
+      contentType: (response.headers['content-type'] as string | undefined) ?? null,
+      headers: new Headers(response.headers as Record<string, string>),
+      body: response.json(),
+    };
+  }
+
   async function login(user = USER, deviceId = ''): Promise<string> {
     const answer = await post('/login.php', {
       user_cont: user.contact,
@@ -87,11 +111,13 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   }
 
   return {
+    app,
     origin,
     api,
     db,
     clock,
     post,
+    inject,
     login,
     async close() {
       await app.close();

@@ -35,8 +35,7 @@ describe('profile', () => {
     assert.equal((await server.post('/scan.php', { scan_code: GATE, token })).body.is_error, false);
     const yesterday = new Date(2024, 2, 4, 23, 59, 59);
     const earlyToday = new Date(2024, 2, 5, 0, 0, 0);
-    const tomorrow = new Date(2024, 2, 6, 0, 0, 0);
-    for (const at of [yesterday, earlyToday, tomorrow]) {
+    for (const at of [yesterday, earlyToday]) {
       const answer = await server.post('/scan.php', offlineFieldsAt(token, DOCK, at));
       assert.equal(answer.body.is_error, false);
     }
@@ -51,15 +50,25 @@ describe('profile', () => {
       cl_name: 'Harbour Logistics',
       cl_city: 'Port Elwin',
       todays_scan: 2,
-      total_scan: 4,
+      total_scan: 3,
       cl_codecount: DEMO_CHECKPOINTS.length,
       qr_code: DEMO_CHECKPOINTS.map((c) => ({ code: c.code, checkpoint: c.name })),
     });
 
     server.clock.set(new Date(2024, 2, 6, 8, 0, 0));
+    const midnight = new Date(2024, 2, 6, 0, 0, 0);
+    assert.equal(
+      (await server.post('/scan.php', offlineFieldsAt(token, DOCK, midnight))).body.is_error,
+      false,
+    );
     const nextDay = await profile(token);
     assert.equal(nextDay.body.data.todays_scan, 1);
     assert.equal(nextDay.body.data.total_scan, 4);
+
+    // Counts follow scans that are taken away again.
+    server.db.prepare("DELETE FROM scans WHERE mode = 'online'").run();
+    const after = await profile(token);
+    assert.equal(after.body.data.total_scan, 3);
   });
 
   test('lists only the user’s own client’s checkpoints', async () => {
@@ -153,7 +162,7 @@ describe('offline upload', () => {
 
   const goodTimes: [string, Date, string][] = [
     ['midnight', new Date(2024, 0, 1, 0, 0, 0), '2024-01-01 00:00:00'],
-    ['noon', new Date(2024, 6, 15, 12, 30, 5), '2024-07-15 12:30:05'],
+    ['noon', new Date(2024, 2, 4, 12, 30, 5), '2024-03-04 12:30:05'],
     ['a leap day', new Date(2024, 1, 29, 23, 59, 59), '2024-02-29 23:59:59'],
   ];
   for (const [name, at, stamp] of goodTimes) {
@@ -293,10 +302,11 @@ describe('history', () => {
       is_error: false,
       scan_days: 3,
       data: [
-        { scan_dt: '05-03-2024', scan_mode: 'online', scan_dt_count: 2 },
-        { scan_dt: '05-03-2024', scan_mode: 'offline', scan_dt_count: 1 },
-        { scan_dt: '28-02-2024', scan_mode: 'offline', scan_dt_count: 3 },
-        { scan_dt: '31-12-2023', scan_mode: 'offline', scan_dt_count: 1 },
+        { scan_dt: '05-03-2024', scan_mode: 'online', scan_dt_count: 2, late: 0 },
+        { scan_dt: '05-03-2024', scan_mode: 'offline', scan_dt_count: 1, late: 0 },
+        { scan_dt: '28-02-2024', scan_mode: 'offline', scan_dt_count: 3, late: 0 },
+        // More than 7 days before it reached the server.
+        { scan_dt: '31-12-2023', scan_mode: 'offline', scan_dt_count: 1, late: 1 },
       ],
     });
   });
@@ -310,5 +320,85 @@ describe('history', () => {
     const answer = await server.post('/history.php', { token: 'stale' });
     assert.equal(answer.status, 401);
     assert.equal(answer.body.is_error, true);
+  });
+});
+
+describe('offline upload time window', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM scans').run();
+  });
+
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+  // The test clock reads 14:07:09 on 5 March 2024.
+  const serverNow = new Date(2024, 2, 5, 14, 7, 9).getTime();
+  const cases: { name: string; at: Date; year?: string; status: number; late?: 0 | 1 }[] = [
+    { name: 'now', at: new Date(serverNow), status: 200, late: 0 },
+    {
+      name: '5 minutes ahead (a clock a little fast)',
+      at: new Date(serverNow + 5 * MINUTE),
+      status: 200,
+      late: 0,
+    },
+    { name: '15 minutes ahead', at: new Date(serverNow + 15 * MINUTE), status: 422 },
+    { name: 'next year', at: new Date(2025, 2, 5, 14, 7, 9), status: 422 },
+    { name: '6 days old', at: new Date(serverNow - 6 * DAY), status: 200, late: 0 },
+    { name: '8 days old', at: new Date(serverNow - 8 * DAY), status: 200, late: 1 },
+    { name: 'in the year 0001', at: new Date(serverNow), year: '0001', status: 200, late: 1 },
+  ];
+  for (const { name, at, year, status, late } of cases) {
+    test(`a scan dated ${name} gets ${status}${late ? ', marked late' : ''}`, async () => {
+      const fields = offlineFieldsAt(token, GATE, at);
+      if (year) {
+        fields.scanned1Date = fields.scanned1Date.replace(/\d{4}$/, year);
+        fields.scanned2Date = fields.scanned2Date.replace(/^\d{4}/, year);
+        fields.scannedyear = year;
+      }
+      const answer = await server.post('/scan.php', fields);
+      assert.equal(answer.status, status, JSON.stringify(answer.body));
+      assert.equal(answer.body.is_error, status !== 200);
+      const rows = server.db.prepare('SELECT late FROM scans').all();
+      assert.deepEqual(rows, late === undefined ? [] : [{ late }]);
+    });
+  }
+
+  const impossible: [string, Record<string, string>][] = [
+    [
+      'the 30th of February',
+      {
+        scanned1Date: '30-02-2024',
+        scanned2Date: '20240230',
+        scannedmonthname: 'February',
+        scannedmonth: '2',
+      },
+    ],
+    ['month 0', { scanned1Date: '05-00-2024', scanned2Date: '20240005', scannedmonth: '0' }],
+    ['the 32nd', { scanned1Date: '32-03-2024', scanned2Date: '20240332' }],
+    ['hour 13 PM', { scanned1Time: '13:07:09 PM' }],
+  ];
+  for (const [name, change] of impossible) {
+    test(`a scan dated ${name} is a bad request`, async () => {
+      const answer = await server.post('/scan.php', { ...offlineFields(token, GATE), ...change });
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.is_error, true);
+      assert.equal(scanCount(server), 0);
+    });
+  }
+
+  test('the history tells how many scans of a day arrived late', async () => {
+    for (const at of [new Date(serverNow - 8 * DAY), new Date(serverNow - 8 * DAY + MINUTE)]) {
+      await server.post('/scan.php', offlineFieldsAt(token, GATE, at));
+    }
+    const history = await server.post('/history.php', { token });
+    assert.deepEqual(history.body.data, [
+      { scan_dt: '26-02-2024', scan_mode: 'offline', scan_dt_count: 2, late: 2 },
+    ]);
   });
 });
