@@ -155,6 +155,15 @@ function isInside(root: string, target: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
+/** The web root with its symlinks resolved, or null when there is none. */
+function realWebRoot(folder: string): string | null {
+  try {
+    return fs.realpathSync.native(path.resolve(folder));
+  } catch {
+    return null;
+  }
+}
+
 /** A path the browser app may route itself: no dot-segment, no file extension. */
 function isPageRoute(url: string): boolean {
   const segments = url.split('?')[0].split('/');
@@ -270,7 +279,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return refuse(reply, status, STATUS_MESSAGES[status] ?? 'Bad request');
   });
 
-  const root = options.webRoot ? fs.realpathSync.native(path.resolve(options.webRoot)) : null;
+  const root = options.webRoot ? realWebRoot(options.webRoot) : null;
   const serveWeb = root !== null && fs.existsSync(path.join(root, 'index.html'));
   // Requests the file server turned away, which must not fall back to the app's page.
   const turnedAway = new WeakSet<FastifyRequest>();

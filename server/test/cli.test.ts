@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 
-import { openDatabase } from '../src/db';
+import { addCheckpoint, addSession, openDatabase, recordScan } from '../src/db';
 import { DEMO_CHECKPOINTS } from '../src/demo';
-import { verifyPassword } from '../src/secrets';
+import { tokenHash, verifyPassword } from '../src/secrets';
 
 const SERVER_SRC = path.resolve(__dirname, '..', 'src');
 
@@ -174,52 +175,262 @@ describe('command line', () => {
   });
 });
 
+describe('command line on a working database', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-ops-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('qr-sheet on a database without checkpoints says what to do and writes nothing', async () => {
+    const env = { TOLVANE_DB: path.join(dir, 'empty.db') };
+    const out = path.join(dir, 'empty.html');
+    const sheet = await cli(['qr-sheet', '--out', out], env);
+    assert.equal(sheet.status, 1);
+    assert.match(sheet.stderr, /add-checkpoint/);
+    assert.match(sheet.stderr, /seed/);
+    assert.equal(fs.existsSync(out), false);
+  });
+
+  test('sessions end by revoke-sessions and set-password; history shows late uploads', async () => {
+    const env = { TOLVANE_DB: path.join(dir, 'ops.db') };
+    assert.equal((await cli(['seed'], env)).status, 0);
+    const db = openDatabase(env.TOLVANE_DB);
+    let userId: number;
+    try {
+      userId = (db.prepare('SELECT id FROM users').get() as { id: number }).id;
+      const checkpoint = (db.prepare('SELECT id FROM checkpoints').get() as { id: number }).id;
+      for (const [i, late] of [0, 1, 1].entries()) {
+        recordScan(db, {
+          userId,
+          checkpointId: checkpoint,
+          scannedAt: `2024-02-26 10:0${i}:00`,
+          mode: 'offline',
+          late: late === 1,
+        });
+      }
+      for (const token of ['one', 'two']) addSession(db, tokenHash(token), userId, new Date());
+    } finally {
+      db.close();
+    }
+    const sessions = () => {
+      const check = openDatabase(env.TOLVANE_DB);
+      try {
+        return (check.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+      } finally {
+        check.close();
+      }
+    };
+
+    const history = await cli(['history', '--contact', '9876543210'], env);
+    assert.equal(history.status, 0, history.stderr);
+    assert.match(history.stdout, /^2024-02-26 {2}offline {2}3 scans, 2 uploaded late$/m);
+    assert.match(history.stdout, /Total: 3 scans, 2 uploaded late/);
+
+    const revoked = await cli(['revoke-sessions', '--contact', '9876543210'], env);
+    assert.equal(revoked.status, 0, revoked.stderr);
+    assert.match(revoked.stdout, /Ended 2 sessions/);
+    assert.equal(sessions(), 0);
+
+    const again = openDatabase(env.TOLVANE_DB);
+    addSession(again, tokenHash('three'), userId, new Date());
+    again.close();
+    const changed = await cli(['set-password', '--contact', '9876543210'], env, 'new-secret\n');
+    assert.equal(changed.status, 0, changed.stderr);
+    assert.equal(sessions(), 0);
+    const check = openDatabase(env.TOLVANE_DB);
+    try {
+      const row = check.prepare('SELECT password_hash FROM users').get() as {
+        password_hash: string;
+      };
+      assert.equal(await verifyPassword('new-secret', row.password_hash), true);
+    } finally {
+      check.close();
+    }
+
+    const nul = await cli(['set-password', '--contact', '9876543210'], env, 'a\u0000b\n');
+    assert.equal(nul.status, 1);
+    assert.match(nul.stderr, /NUL/);
+    const unknown = await cli(['revoke-sessions', '--contact', '000'], env);
+    assert.equal(unknown.status, 1);
+  });
+
+  test('backup copies the database while it is open for writing, and the copy restores', async () => {
+    const env = { TOLVANE_DB: path.join(dir, 'live.db') };
+    assert.equal((await cli(['seed'], env)).status, 0);
+    // The server's connection stays open, with a write not yet checkpointed into the file.
+    const live = openDatabase(env.TOLVANE_DB);
+    try {
+      addCheckpoint(live, 1, 'TLV-CP-LIVE', 'Written while open');
+      const out = path.join(dir, 'backups', 'copy.db');
+      const backup = await cli(['backup', out], env);
+      assert.equal(backup.status, 0, backup.stderr);
+      const again = await cli(['backup', out], env);
+      assert.equal(again.status, 1);
+      assert.match(again.stderr, /exists/);
+
+      const restored = openDatabase(out);
+      try {
+        const codes = restored.prepare('SELECT code FROM checkpoints ORDER BY id').all();
+        assert.equal(codes.length, DEMO_CHECKPOINTS.length + 1);
+        assert.deepEqual(codes.at(-1), { code: 'TLV-CP-LIVE' });
+        assert.equal(restored.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        restored.close();
+      }
+    } finally {
+      live.close();
+    }
+    const noFile = await cli(['backup'], env);
+    assert.equal(noFile.status, 1);
+  });
+});
+
+interface MainProcess {
+  origin: string;
+  output(): string;
+  /** Resolves once the output matches. */
+  waitFor(pattern: RegExp): Promise<void>;
+  exited: Promise<{ code: number | null; atMs: number }>;
+  child: ReturnType<typeof spawn>;
+}
+
+/** The real server process on a free port; resolves once it listens. */
+async function startMain(env: Record<string, string>): Promise<MainProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_SRC, 'main.ts')], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TOLVANE_DEMO_CONTACT: '',
+      TOLVANE_DEMO_PASSWORD: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<{ code: number | null; atMs: number }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, atMs: Date.now() })),
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const match = /^Tolvane backend listening on (http:\/\/[^\s]+)$/m.exec(output);
+      // The lines after it are printed in the same turn.
+      if (match && /no web export|Open /.test(output)) resolve(match[1]);
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', look);
+    void exited.then(({ code }) => reject(new Error(`exited ${code}: ${output}`)));
+  });
+  const waitFor = (pattern: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (pattern.test(output)) resolve();
+      };
+      look();
+      child.stdout.on('data', look);
+      child.stderr.on('data', look);
+      void exited.then(() => (pattern.test(output) ? resolve() : reject(new Error(output))));
+    });
+  return { origin, output: () => output, waitFor, exited, child };
+}
+
+async function stopMain(main: MainProcess): Promise<void> {
+  if (main.child.exitCode === null && main.child.signalCode === null) {
+    main.child.kill('SIGKILL');
+    await main.exited;
+  }
+}
+
 describe('server start-up', () => {
-  test('listens on the port it was given, 0 included, with the demo data seeded', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-main-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_SRC, 'main.ts')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        TOLVANE_DB: path.join(dir, 'db', 'tolvane.db'),
-        WEB_ROOT: path.join(dir, 'no-web'),
-        TOLVANE_DEMO_CONTACT: '',
-        TOLVANE_DEMO_PASSWORD: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-main-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('a new database starts without users: no demo sign-in works, and it says how to add one', async () => {
+    const main = await startMain({
+      TOLVANE_DB: path.join(dir, 'fresh', 'tolvane.db'),
+      WEB_ROOT: path.join(dir, 'no-web'),
     });
     try {
-      let output = '';
-      const origin = await new Promise<string>((resolve, reject) => {
-        child.stdout.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => {
-          output += chunk;
-          const match = /^Tolvane backend listening on (http:\/\/127\.0\.0\.1:(\d+))$/m.exec(
-            output,
-          );
-          if (match && output.includes('Demo sign-in')) resolve(match[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`exited ${code}: ${output}`)));
-      });
-      assert.notEqual(origin, 'http://127.0.0.1:0');
-      assert.equal(output.match(/listening on/g)?.length, 1);
-      assert.match(output, /contact number 9876543210, password patrol-demo/);
+      assert.notEqual(main.origin, 'http://127.0.0.1:0');
+      await main.waitFor(/or demo data with/);
+      assert.equal(main.output().match(/listening on/g)?.length, 1);
+      assert.match(main.output(), /No users yet/);
+      assert.match(main.output(), /server:cli -- add-user/);
+      assert.ok(!main.output().includes('patrol-demo'));
+      assert.ok(!/Warning: serving plain HTTP/.test(main.output()));
 
-      const response = await fetch(`${origin}/app_api/login.php`, {
+      const response = await fetch(`${main.origin}/app_api/login.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'user_cont=9876543210&pass=patrol-demo&device_id=',
       });
-      assert.equal(response.status, 200);
-      assert.equal((await response.json()).is_error, false);
+      assert.equal(response.status, 401);
+      assert.equal((await response.json()).is_error, true);
     } finally {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dir, { recursive: true, force: true });
+      await stopMain(main);
+    }
+    const db = openDatabase(path.join(dir, 'fresh', 'tolvane.db'));
+    try {
+      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM users').get(), { n: 0 });
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    } finally {
+      db.close();
+    }
+  });
+
+  test('warns when it serves plain HTTP beyond this machine', async () => {
+    const main = await startMain({
+      HOST: '0.0.0.0',
+      TOLVANE_DB: path.join(dir, 'open', 'tolvane.db'),
+      WEB_ROOT: path.join(dir, 'no-web'),
+    });
+    try {
+      await main.waitFor(/TLS_CERT_FILE/);
+      assert.match(main.output(), /Warning: serving plain HTTP on 0\.0\.0\.0/);
+      assert.match(main.output(), /TLS-terminating proxy/);
+    } finally {
+      await stopMain(main);
+    }
+  });
+
+  test('SIGTERM with a stalled request exits within the grace time', async () => {
+    const graceMs = 1000;
+    const main = await startMain({
+      TOLVANE_DB: path.join(dir, 'stall', 'tolvane.db'),
+      WEB_ROOT: path.join(dir, 'no-web'),
+      SHUTDOWN_GRACE_MS: String(graceMs),
+    });
+    try {
+      const { port } = new URL(main.origin);
+      // Headers promise a body that never comes.
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const socketClosed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      socket.on('error', () => {});
+      socket.resume();
+      socket.write(
+        'POST /app_api/login.php HTTP/1.1\r\nHost: x\r\n' +
+          'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\nuser_cont=1',
+      );
+      // An answer on another connection, sent later, shows the server has the stalled one.
+      assert.equal((await fetch(`${main.origin}/healthz`)).status, 200);
+      const sentAt = Date.now();
+      main.child.kill('SIGTERM');
+      const { code, atMs } = await main.exited;
+      await socketClosed;
+      assert.equal(code, 0, main.output());
+      assert.match(main.output(), /SIGTERM: finishing open requests/);
+      assert.match(main.output(), /still open after 1000 ms/);
+      // The grace time plus start-up slack, far below the socket's own 15 s idle limit.
+      assert.ok(atMs - sentAt < graceMs + 4000, `took ${atMs - sentAt} ms`);
+    } finally {
+      await stopMain(main);
     }
   });
 });
