@@ -166,7 +166,12 @@ function realWebRoot(folder: string): string | null {
 
 /** A path the browser app may route itself: no dot-segment, no file extension. */
 function isPageRoute(url: string): boolean {
-  const segments = url.split('?')[0].split('/');
+  let segments: string[];
+  try {
+    segments = decodeURIComponent(url.split('?')[0]).split('/');
+  } catch {
+    return false;
+  }
   return segments.every((segment) => !segment.startsWith('.')) && !segments.at(-1)?.includes('.');
 }
 
@@ -220,6 +225,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     ...(options.https ? { https: options.https } : {}),
     logController: new OneLinePerRequest(),
+    // A malformed path is answered like any other bad request, without repeating it.
+    frameworkErrors: (_error, _request, reply) => {
+      void refuse(reply, 400, STATUS_MESSAGES[400]);
+    },
     logger: options.logger
       ? {
           level: 'info',

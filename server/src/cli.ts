@@ -182,7 +182,8 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'set-password': {
         const contact = required(options, 'contact');
-        if (!findUserByContact(db, contact)) throw new UsageError(`no user with contact ${contact}`);
+        if (!findUserByContact(db, contact))
+          throw new UsageError(`no user with contact ${contact}`);
         const passwordHash = await hashPassword(await readPassword(contact));
         if (!setPassword(db, contact, passwordHash)) {
           throw new UsageError(`no user with contact ${contact}`);

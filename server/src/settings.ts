@@ -22,7 +22,9 @@ export function numberSetting(
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < bounds.min || value > bounds.max) {
-    throw new Error(`${name} must be a whole number from ${bounds.min} to ${bounds.max}, not ${text}`);
+    throw new Error(
+      `${name} must be a whole number from ${bounds.min} to ${bounds.max}, not ${text}`,
+    );
   }
   return value;
 }

@@ -1,0 +1,389 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import zlib from 'node:zlib';
+
+import { addCheckpoint, setPassword, unbindDevice } from '../src/db';
+import { hashPassword } from '../src/secrets';
+import { OTHER_USER, startServer, USER, type TestServer } from './helpers';
+
+const GUARD_PHONE = '198.51.100.7';
+const STRANGER = '203.0.113.9';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function loginFields(contact: string, password: string): Record<string, string> {
+  return { user_cont: contact, pass: password, device_id: '' };
+}
+
+describe('failed sign-ins', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer();
+  });
+  afterEach(() => server.close());
+
+  type Step = { from: string; contact?: string; password?: string; times?: number; status: number };
+  const scenarios: { name: string; steps: Step[] }[] = [
+    {
+      name: "a stranger's five wrong passwords lock the stranger out, not the guard",
+      steps: [
+        { from: STRANGER, password: 'guess', times: 5, status: 401 },
+        { from: STRANGER, password: 'guess', status: 429 },
+        { from: STRANGER, status: 429 },
+        { from: GUARD_PHONE, status: 200 },
+      ],
+    },
+    {
+      name: "the guard's own mistakes lock that phone for that number only",
+      steps: [
+        { from: GUARD_PHONE, password: 'typo', times: 5, status: 401 },
+        { from: GUARD_PHONE, status: 429 },
+        {
+          from: GUARD_PHONE,
+          contact: OTHER_USER.contact,
+          password: OTHER_USER.password,
+          status: 200,
+        },
+      ],
+    },
+    {
+      name: 'a success clears the count for that number and address',
+      steps: [
+        { from: GUARD_PHONE, password: 'typo', times: 4, status: 401 },
+        { from: GUARD_PHONE, status: 200 },
+        { from: GUARD_PHONE, password: 'typo', times: 4, status: 401 },
+        { from: GUARD_PHONE, status: 200 },
+      ],
+    },
+    {
+      name: 'a spray of many numbers from one address is stopped',
+      steps: [
+        ...Array.from({ length: 20 }, (_, i) => ({
+          from: STRANGER,
+          contact: `555${String(i).padStart(4, '0')}`,
+          password: 'guess',
+          status: 401,
+        })),
+        { from: STRANGER, contact: '5559999', password: 'guess', status: 429 },
+        // Even a right password: the address is refused before any password is checked.
+        { from: STRANGER, status: 429 },
+        { from: GUARD_PHONE, status: 200 },
+      ],
+    },
+    {
+      name: 'a NUL byte in the password is refused before it is checked, and not counted',
+      steps: [
+        { from: STRANGER, password: 'patrol-demo\u0000', times: 6, status: 400 },
+        { from: STRANGER, status: 200 },
+      ],
+    },
+  ];
+
+  for (const { name, steps } of scenarios) {
+    test(name, async () => {
+      for (const [index, step] of steps.entries()) {
+        for (let i = 0; i < (step.times ?? 1); i += 1) {
+          const answer = await server.inject(
+            '/login.php',
+            loginFields(step.contact ?? USER.contact, step.password ?? USER.password),
+            step.from,
+          );
+          assert.equal(answer.status, step.status, `step ${index} try ${i}`);
+          assert.equal(answer.body.is_error, step.status !== 200);
+          if (step.status === 429) {
+            assert.equal(answer.headers.get('retry-after'), '900');
+            assert.equal(answer.contentType, JSON_TYPE);
+          }
+        }
+      }
+    });
+  }
+
+  test('the lock lifts once the window has passed', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      await server.inject('/login.php', loginFields(USER.contact, 'guess'), STRANGER);
+      server.clock.advance(60_000);
+    }
+    const locked = await server.inject('/login.php', loginFields(USER.contact, 'x'), STRANGER);
+    // The oldest failure was 5 minutes ago; it leaves the 15-minute window in 10.
+    assert.equal(locked.headers.get('retry-after'), '600');
+    server.clock.advance(600_000);
+    const open = await server.inject(
+      '/login.php',
+      loginFields(USER.contact, USER.password),
+      STRANGER,
+    );
+    assert.equal(open.status, 200);
+  });
+
+  test('parallel right sign-ins all get in; parallel guesses cannot pass the limit', async () => {
+    const right = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        server.inject('/login.php', loginFields(USER.contact, USER.password), GUARD_PHONE),
+      ),
+    );
+    assert.deepEqual(
+      right.map((a) => a.status),
+      Array(10).fill(200),
+    );
+
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        server.inject('/login.php', loginFields(USER.contact, 'guess'), STRANGER),
+      ),
+    );
+    assert.deepEqual(guesses.map((a) => a.status).sort(), [401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+});
+
+describe('sessions', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer({ sessionTtlMs: 30 * 24 * 3600_000 });
+  });
+  afterEach(() => server.close());
+
+  const DAY = 24 * 3600_000;
+  const history = (token: string) => server.post('/history.php', { token });
+
+  const endings: { name: string; end(): void | Promise<void> }[] = [
+    { name: 'unbind-user', end: () => void unbindDevice(server.db, USER.contact) },
+    {
+      name: 'a password change',
+      end: async () => void setPassword(server.db, USER.contact, await hashPassword('new-one')),
+    },
+    { name: '30 days without use', end: () => server.clock.advance(30 * DAY + 1) },
+  ];
+  for (const { name, end } of endings) {
+    test(`after ${name} the old token gets 401`, async () => {
+      const token = await server.login();
+      const other = await server.login(OTHER_USER);
+      assert.equal((await history(token)).status, 200);
+      await end();
+      for (const answer of [
+        await history(token),
+        await server.post('/login.php', { getProfile: token }),
+        await server.post('/scan.php', { scan_code: 'TLV-CP-001', token }),
+      ]) {
+        assert.equal(answer.status, 401);
+        assert.equal(answer.body.is_error, true);
+      }
+      // Another user's session is untouched unless it, too, went unused.
+      if (name !== '30 days without use') assert.equal((await history(other)).status, 200);
+    });
+  }
+
+  test('use keeps a session alive, and sessions long unused are purged', async () => {
+    const kept = await server.login();
+    const dropped = await server.login();
+    server.clock.advance(20 * DAY);
+    assert.equal((await history(kept)).status, 200);
+    server.clock.advance(20 * DAY);
+    // 40 days after sign-in, 20 after its last use.
+    assert.equal((await history(kept)).status, 200);
+    assert.equal((await history(dropped)).status, 401);
+
+    await server.login();
+    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    assert.equal(rows.n, 2);
+  });
+});
+
+describe('wire format', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  const bodies: [string, string, string][] = [
+    ['JSON', 'application/json', JSON.stringify(loginFields(USER.contact, USER.password))],
+    ['plain text', 'text/plain', 'user_cont=9876543210&pass=patrol-demo&device_id='],
+    ['multipart', 'multipart/form-data; boundary=x', '--x--'],
+  ];
+  for (const [name, type, body] of bodies) {
+    test(`a ${name} body gets 415 in the JSON error shape`, async () => {
+      const response = await fetch(`${server.api}/login.php`, {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
+      assert.equal(response.status, 415);
+      assert.equal(response.headers.get('content-type'), JSON_TYPE);
+      assert.deepEqual(await response.json(), {
+        is_error: true,
+        message: 'Send the fields form-encoded',
+      });
+    });
+  }
+
+  const paths: [string, number][] = [
+    ['/app_api/<script>alert(1)</script>.php', 404],
+    ['/secret-page-name', 404],
+    ['/%E0%A4%A', 400],
+  ];
+  for (const [url, status] of paths) {
+    test(`${url} answers ${status} without repeating the path`, async () => {
+      const response = await server.app.inject({ method: 'POST', url });
+      assert.equal(response.statusCode, status);
+      assert.equal(response.headers['content-type'], JSON_TYPE);
+      const body = response.json();
+      assert.equal(body.is_error, true);
+      assert.ok(!response.body.includes('script') && !response.body.includes('secret'));
+      assert.ok(!response.body.includes('%E0'));
+    });
+  }
+
+  test('API answers carry no-store and the security headers', async () => {
+    const answer = await server.post('/login.php', loginFields(USER.contact, USER.password));
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('cache-control'), 'no-store');
+    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    const refused = await server.post('/login.php', loginFields(USER.contact, 'guess'));
+    assert.equal(refused.headers.get('cache-control'), 'no-store');
+  });
+
+  test('a large profile is compressed for a client that accepts it', async () => {
+    const clientId = 1;
+    const insert = server.db.transaction(() => {
+      for (let i = 0; i < 10_000; i += 1) {
+        addCheckpoint(server.db, clientId, `BULK-${i}`, `Checkpoint number ${i}`);
+      }
+    });
+    insert();
+    const token = await server.login();
+    for (const encoding of ['br', 'gzip'] as const) {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/app_api/login.php',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'accept-encoding': encoding,
+        },
+        payload: new URLSearchParams({ getProfile: token }).toString(),
+      });
+      assert.equal(response.headers['content-encoding'], encoding);
+      const raw = response.rawPayload;
+      const text = (
+        encoding === 'br' ? zlib.brotliDecompressSync(raw) : zlib.gunzipSync(raw)
+      ).toString();
+      assert.ok(raw.length * 5 < text.length, `${encoding}: ${raw.length} of ${text.length} bytes`);
+      const body = JSON.parse(text);
+      assert.equal(body.data.cl_codecount, 10_006);
+      assert.equal(body.data.qr_code.length, 10_006);
+    }
+    const plain = await server.app.inject({
+      method: 'POST',
+      url: '/app_api/login.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'accept-encoding': 'identity',
+      },
+      payload: new URLSearchParams({ getProfile: token }).toString(),
+    });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.json().data.cl_codecount, 10_006);
+  });
+});
+
+describe('web root', () => {
+  let server: TestServer;
+  let base: string;
+  let root: string;
+  const BUNDLE = '/_expo/static/js/web/index-0123abcd.js';
+  before(async () => {
+    base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-root-'));
+    root = path.join(base, 'web');
+    fs.mkdirSync(path.join(root, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Tolvane</title>');
+    fs.writeFileSync(path.join(root, BUNDLE), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+    fs.writeFileSync(path.join(root, '.env'), 'SECRET=1');
+    fs.mkdirSync(path.join(root, '.git'));
+    fs.writeFileSync(path.join(root, '.git', 'config'), '[core]');
+    fs.writeFileSync(path.join(base, 'outside.txt'), 'outside the root');
+    fs.mkdirSync(path.join(base, 'outside-dir'));
+    fs.writeFileSync(path.join(base, 'outside-dir', 'data.txt'), 'outside the root');
+    fs.symlinkSync(path.join(base, 'outside.txt'), path.join(root, 'leak.txt'));
+    fs.symlinkSync(path.join(base, 'outside.txt'), path.join(root, 'leak'));
+    fs.symlinkSync(path.join(base, 'outside-dir'), path.join(root, 'linked'));
+    fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'inside.html'));
+    server = await startServer({ webRoot: root });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  const refused = [
+    '/.env',
+    '/.git/config',
+    '/%2egit/config',
+    '/leak.txt',
+    '/leak',
+    '/linked/data.txt',
+    '/..%2foutside.txt',
+    '/missing.js',
+  ];
+  for (const url of refused) {
+    test(`${url} gets 404`, async () => {
+      const response = await fetch(`${server.origin}${url}`);
+      const text = await response.text();
+      assert.equal(response.status, 404);
+      assert.ok(!text.includes('outside the root') && !text.includes('SECRET'), text);
+      assert.ok(!text.includes('<title>'), 'not the page');
+    });
+  }
+
+  test('a symlink inside the root and page routes are served', async () => {
+    for (const url of ['/inside.html', '/home/history', '/']) {
+      const response = await fetch(`${server.origin}${url}`);
+      assert.equal(response.status, 200, url);
+      assert.match(await response.text(), /<title>Tolvane<\/title>/);
+    }
+  });
+
+  test('pages carry the security headers and a CSP the web build runs under', async () => {
+    const response = await fetch(`${server.origin}/`);
+    const csp = response.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    assert.deepEqual(directives['default-src'], ["'self'"]);
+    assert.deepEqual(directives['script-src'], ["'self'", "'wasm-unsafe-eval'"]);
+    assert.ok(directives['style-src'].includes("'unsafe-inline'"));
+    assert.ok(directives['worker-src'].includes('blob:'));
+    assert.ok(directives['media-src'].includes('blob:'));
+    assert.deepEqual(directives['frame-ancestors'], ["'none'"]);
+    assert.deepEqual(directives['object-src'], ["'none'"]);
+    assert.equal(directives['upgrade-insecure-requests'], undefined);
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
+    assert.equal(response.headers.get('x-frame-options'), 'DENY');
+    assert.equal(response.headers.get('cache-control'), 'no-cache');
+  });
+
+  test('hashed bundles are cached for long and served compressed', async () => {
+    for (const encoding of ['br', 'gzip'] as const) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: BUNDLE,
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(response.headers['content-encoding'], encoding);
+      const raw = response.rawPayload;
+      const text = (
+        encoding === 'br' ? zlib.brotliDecompressSync(raw) : zlib.gunzipSync(raw)
+      ).toString();
+      assert.equal(text, fs.readFileSync(path.join(root, BUNDLE), 'utf8'));
+    }
+    const fallback = await fetch(`${server.origin}/home/history`);
+    assert.equal(fallback.headers.get('cache-control'), 'no-cache');
+  });
+});
