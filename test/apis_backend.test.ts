@@ -64,8 +64,9 @@ test('a guard signs in, reads the profile, scans online and offline, and sees th
   expect(history.scan_days).toBe(2);
   expect(history.data).toEqual(
     expect.arrayContaining([
-      { scan_dt: '06-03-2024', scan_mode: 'online', scan_dt_count: 1 },
-      { scan_dt: '05-03-2024', scan_mode: 'offline', scan_dt_count: 1 },
+      // The backend may add members of its own (how many scans arrived late).
+      expect.objectContaining({ scan_dt: '06-03-2024', scan_mode: 'online', scan_dt_count: 1 }),
+      expect.objectContaining({ scan_dt: '05-03-2024', scan_mode: 'offline', scan_dt_count: 1 }),
     ]),
   );
   expect(history.data).toHaveLength(2);

@@ -20,7 +20,7 @@ import {
   type Database,
 } from './db';
 import { demoAccount, describeDemoAccount, DEMO_CLIENT, seedDemo } from './demo';
-import { hashPassword } from './secrets';
+import { hashPassword, verifyPassword } from './secrets';
 import { databasePath } from './settings';
 
 const USAGE = `Usage: npm run server:cli -- <command> [options]
@@ -149,10 +149,15 @@ async function run(argv: string[]): Promise<void> {
           for (const checkpoint of listCheckpoints(db)) {
             console.log(`  checkpoint ${checkpoint.code}  ${checkpoint.name}`);
           }
-        } else {
-          console.log(`${file} already has users; nothing seeded.`);
+          console.log(describeDemoAccount(account));
+          return;
         }
-        console.log(describeDemoAccount(account));
+        console.log(`${file} already has users; nothing seeded.`);
+        // Name the demo sign-in only while it still works.
+        const demoUser = findUserByContact(db, account.contact);
+        if (demoUser && (await verifyPassword(account.password, demoUser.password_hash))) {
+          console.log(describeDemoAccount(account));
+        }
         return;
       }
       case 'add-client': {

@@ -59,6 +59,7 @@ describe('command line', () => {
     ]);
     assert.equal(again.status, 0, again.stderr);
     assert.match(again.stdout, /nothing seeded/);
+    assert.match(again.stdout, /password patrol-demo/);
     assert.equal(sheet.status, 0, sheet.stderr);
 
     const db = openDatabase(env.TOLVANE_DB);
@@ -247,6 +248,11 @@ describe('command line on a working database', () => {
     } finally {
       check.close();
     }
+
+    // The demo password no longer works, so seed stops naming it.
+    const reseed = await cli(['seed'], env);
+    assert.match(reseed.stdout, /nothing seeded/);
+    assert.ok(!reseed.stdout.includes('patrol-demo'), reseed.stdout);
 
     const nul = await cli(['set-password', '--contact', '9876543210'], env, 'a\u0000b\n');
     assert.equal(nul.status, 1);
