@@ -138,6 +138,44 @@ describe('failed sign-ins', () => {
   });
 });
 
+describe('sign-in limits behind a proxy', () => {
+  async function fails(server: TestServer, forwardedFor: string, remoteAddress: string) {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/app_api/login.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'x-forwarded-for': forwardedFor,
+      },
+      payload: new URLSearchParams(loginFields(USER.contact, 'guess')).toString(),
+      remoteAddress,
+    });
+    return response.statusCode;
+  }
+
+  test('without TRUST_PROXY a forged X-Forwarded-For does not give a fresh address', async () => {
+    const server = await startServer();
+    try {
+      const statuses = [];
+      for (let i = 0; i < 6; i += 1) statuses.push(await fails(server, `10.0.0.${i}`, STRANGER));
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('with the proxy trusted, each client address is limited on its own', async () => {
+    const server = await startServer({ trustProxy: '127.0.0.1' });
+    try {
+      for (let i = 0; i < 5; i += 1) assert.equal(await fails(server, STRANGER, '127.0.0.1'), 401);
+      assert.equal(await fails(server, STRANGER, '127.0.0.1'), 429);
+      assert.equal(await fails(server, GUARD_PHONE, '127.0.0.1'), 401);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   let server: TestServer;
   beforeEach(async () => {
