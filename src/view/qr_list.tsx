@@ -9,6 +9,10 @@ import { Entrance } from '@/view/widgets/entrance';
 
 export const QR_LIST_LOADING_MS = 2000;
 
+const TEXT_DARK = '#424242';
+// 7:1 on the screen's light grey.
+const TEXT_MUTED = '#555555';
+
 export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
@@ -45,22 +49,31 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
         />
         <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
       </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
-        </View>
-      ) : checkpoints.length > 0 ? (
-        <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
-          <FlatList
-            data={checkpoints}
-            keyExtractor={(_, index) => String(index)}
-            contentContainerStyle={styles.content}
-            renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
-          />
-        </Entrance>
-      ) : (
-        <View style={styles.fill} testID="qrlist.empty" />
-      )}
+      <View style={styles.fill} role="main">
+        {loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
+          </View>
+        ) : checkpoints.length > 0 ? (
+          <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
+            <FlatList
+              data={checkpoints}
+              keyExtractor={(_, index) => String(index)}
+              contentContainerStyle={styles.content}
+              renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+            />
+          </Entrance>
+        ) : (
+          <View style={styles.empty} testID="qrlist.empty">
+            <Text style={styles.emptyTitle} role="heading" aria-level={2}>
+              No checkpoints saved yet
+            </Text>
+            <Text style={styles.emptyText}>
+              Open the dashboard while online: it saves the checkpoint list on this phone.
+            </Text>
+          </View>
+        )}
+      </View>
     </View>
   );
 }
@@ -92,6 +105,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: '600', color: TEXT_DARK, textAlign: 'center' },
+  emptyText: { fontSize: 15, color: TEXT_MUTED, textAlign: 'center' },
   content: { padding: 12, gap: 10 },
   card: {
     backgroundColor: palette.card,
@@ -105,6 +121,6 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  code: { fontSize: 20, fontWeight: '600', color: '#424242' },
+  code: { fontSize: 20, fontWeight: '600', color: TEXT_DARK },
   name: { fontSize: 17, fontWeight: '600' },
 });
