@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -42,7 +43,9 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   return (
     <View style={styles.screen} testID="qrlist.screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction
+        {/* The button carries the name; its arrow is decoration, kept from screen readers. */}
+        <Appbar.Action
+          icon={BackArrow}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
           testID="qrlist.back"
@@ -75,6 +78,18 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
         )}
       </View>
     </View>
+  );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return (
+    <MaterialCommunityIcons
+      name="arrow-left"
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
 
