@@ -110,15 +110,28 @@ async function main(): Promise<void> {
     await shoot(page, '08_qr_list_loading');
     await page.clock.runFor(3000);
     await shoot(page, '09_qr_list_empty');
-    await page.getByTestId('qrlist.back').click();
-    await page.clock.runFor(600);
 
-    // The list as the dashboard caches it from the profile.
+    // The list as the dashboard caches it from the profile, there before the app starts.
+    const filled = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
     const cached = DEMO_CHECKPOINTS.map(({ code, name }) => ({ code, checkpoint: name }));
-    await page.evaluate((list) => localStorage.setItem('qr_code', JSON.stringify(list)), cached);
-    await page.getByTestId('shell.drawer.qrlists').click();
-    await page.clock.runFor(3500);
-    await shoot(page, '10_qr_list');
+    await filled.addInitScript(
+      (list) => localStorage.setItem('qr_code', JSON.stringify(list)),
+      cached,
+    );
+    await filled.clock.install();
+    await filled.clock.pauseAt(Date.now() + 1000);
+    await filled.goto(`${ORIGIN}/`);
+    await filled.getByTestId('splash.screen').waitFor();
+    await filled.clock.runFor(5500);
+    await filled.getByTestId('login.contact.input').fill(account.contact);
+    await filled.getByTestId('login.password.input').fill(account.password);
+    await filled.getByTestId('login.submit').click();
+    await filled.getByTestId('shell.screen').waitFor();
+    await filled.getByTestId('shell.menu').click();
+    await filled.clock.runFor(600);
+    await filled.getByTestId('shell.drawer.qrlists').click();
+    await filled.clock.runFor(3500);
+    await shoot(filled, '10_qr_list');
   } finally {
     await browser.close();
     await app.close();

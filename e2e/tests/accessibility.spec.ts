@@ -64,19 +64,22 @@ test.describe('every screen passes the accessibility check', () => {
     await expectAccessible(page);
   });
 
-  test('the checkpoint list, empty and filled', async ({ page, backend }) => {
+  test('the checkpoint list with nothing cached says how to fill it', async ({ page, backend }) => {
     await signInToShell(page, backend);
     await openQrList(page);
     await expect(page.getByTestId('qrlist.empty')).toContainText('Open the dashboard while online');
     await expectAccessible(page);
+  });
 
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.evaluate(
+  test('the checkpoint list with cached checkpoints', async ({ page, backend }) => {
+    // As the dashboard leaves it, before the app reads its preferences.
+    await page.addInitScript(
       (list) => localStorage.setItem('qr_code', JSON.stringify(list)),
       CHECKPOINTS,
     );
-    await page.getByTestId('shell.drawer.qrlists').click();
-    await page.clock.runFor(QR_LIST_LOADING_MS + 1200);
+    await signInToShell(page, backend);
+    await openQrList(page);
+    await page.clock.runFor(1200);
     await expect(page.getByTestId('qrlist.row.1.code')).toHaveText('DOCK-02');
     await expectAccessible(page);
   });
