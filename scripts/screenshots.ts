@@ -130,7 +130,9 @@ async function main(): Promise<void> {
     await filled.getByTestId('shell.menu').click();
     await filled.clock.runFor(600);
     await filled.getByTestId('shell.drawer.qrlists').click();
-    await filled.clock.runFor(3500);
+    await filled.clock.runFor(2100);
+    await filled.getByTestId('qrlist.row.0').waitFor();
+    await filled.clock.runFor(1500);
     await shoot(filled, '10_qr_list');
   } finally {
     await browser.close();
