@@ -134,6 +134,25 @@ async function main(): Promise<void> {
     await filled.getByTestId('qrlist.row.0').waitFor();
     await filled.clock.runFor(1500);
     await shoot(filled, '10_qr_list');
+
+    // A phone held sideways: the splash and the drawer, which scrolls to reach Logout.
+    const sideways = await browser.newPage({ viewport: { width: 915, height: 412 } });
+    await sideways.clock.install();
+    await sideways.clock.pauseAt(Date.now() + 1000);
+    await sideways.goto(`${ORIGIN}/`);
+    await sideways.getByTestId('splash.screen').waitFor();
+    await sideways.clock.runFor(1500);
+    await shoot(sideways, '11_splash_sideways');
+    await sideways.clock.runFor(4000);
+    await sideways.getByTestId('login.contact.input').fill(account.contact);
+    await sideways.getByTestId('login.password.input').fill(account.password);
+    await sideways.getByTestId('login.submit').click();
+    await sideways.getByTestId('shell.screen').waitFor();
+    await sideways.getByTestId('shell.menu').click();
+    await sideways.clock.runFor(600);
+    await shoot(sideways, '12_drawer_sideways');
+    await sideways.getByTestId('shell.drawer.logout').scrollIntoViewIfNeeded();
+    await shoot(sideways, '13_drawer_sideways_scrolled');
   } finally {
     await browser.close();
     await app.close();

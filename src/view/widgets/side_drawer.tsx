@@ -125,7 +125,10 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
           ref={panelRef}
           style={[styles.drawer, { width: travel }, drawerStyle]}
           testID="shell.drawer.panel"
+          role="navigation"
+          aria-label="Menu"
           accessibilityViewIsModal={open}
+          onAccessibilityEscape={controller.hideDrawer}
           {...hiddenFromUsers(!open)}
         >
           {/* Scrolls when the entries do not fit, as on a phone held sideways. */}
