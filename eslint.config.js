@@ -7,6 +7,13 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'e2e/.build/*', 'server/data/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'e2e/.build/*',
+      'screenshots/*',
+      'server/data/*',
+      'node_modules/*',
+    ],
   },
 ]);

@@ -1,6 +1,7 @@
 // Builds the browser app against the local reference backend, adds the demo client, user and
 // checkpoints when the database has no users yet, and starts that backend.
 import { spawnSync, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 
 const port = process.env.PORT || '8787';
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL || `http://localhost:${port}/app_api`;
@@ -20,6 +21,18 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const seed = spawnSync('npx', ['tsx', 'server/src/cli.ts', 'seed'], { stdio: 'inherit', env });
 if (seed.status !== 0) process.exit(seed.status ?? 1);
 
-const server = spawn('npx', ['tsx', 'server/src/main.ts'], { stdio: 'inherit', env });
+const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env,
+});
+// The backend names its bare listening address too; the line to follow is the one with the
+// address to open, so only that one is passed on.
+createInterface({ input: server.stdout }).on('line', (line) => {
+  if (line.startsWith('Tolvane backend listening on ')) return;
+  console.log(line);
+  if (line.startsWith('Open ')) {
+    console.log(`Port ${port} (another one: PORT=8790 npm run demo). Stop it with Ctrl+C.`);
+  }
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

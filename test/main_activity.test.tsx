@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -22,6 +22,10 @@ import { sqliteTestControl } from './sqlite_adapter';
 import { renderScreens } from './support/render_screens';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
+
+// These tests drive layout, gestures and taps; the open drawer and the closed one each hide the
+// rest from screen readers, which shell_accessibility.test.tsx checks on its own.
+configure({ defaultIncludeHiddenElements: true });
 
 // Stand-in tab bodies with local state and a render count, so the shell's keeping and
 // discarding of a body shows.

@@ -1,6 +1,14 @@
-/** Backend base URL, fixed at build time (checked in app.config.ts). */
-export const backendBaseUrl: string =
-  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8787/app_api';
+import { pageOrigin } from '@/platform/page_origin';
+import { resolveBackendBaseUrl } from '@/services/backend_url';
+
+/**
+ * Backend base URL, fixed at build time (checked in app.config.ts). In the browser, a loopback
+ * page served on the built port talks to the backend under the page's own name.
+ */
+export const backendBaseUrl: string = resolveBackendBaseUrl(
+  process.env.EXPO_PUBLIC_API_BASE_URL || 'http://localhost:8787/app_api',
+  pageOrigin(),
+);
 
 /** Preference keys. */
 export const PrefKeys = {

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +19,7 @@ import { ScanHistory } from '@/view/scan_history';
 import { ScansBadge } from '@/view/widgets/badge';
 import { BottomBar, type BottomBarTab, type IconName } from '@/view/widgets/bottom_bar';
 import { FadeSwitcher } from '@/view/widgets/fade_switcher';
+import { useModalLayer } from '@/view/widgets/modal_layer';
 import { OnlinePill } from '@/view/widgets/online_pill';
 import { SideDrawer, SideDrawerController } from '@/view/widgets/side_drawer';
 
@@ -152,7 +153,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       >
         <View style={styles.page}>
           <AppBar drawer={drawer} home={home} network={network} onMenu={_handleMenuButtonPressed} />
-          <View style={styles.body}>
+          <View style={styles.body} role="main">
             <TabBody home={home} />
           </View>
           <ShellBottomBar home={home} />
@@ -281,6 +282,7 @@ function FadingDrawerEntry({
     <FadeSwitcher
       value={open}
       duration={DRAWER_FADE_MS}
+      style={styles.entryRow}
       render={(_, current) => (
         <DrawerEntry {...entry} testID={current ? entry.testID : undefined} />
       )}
@@ -314,32 +316,60 @@ function LogoutDialog({ prompt, onLogout }: { prompt: LogoutPrompt; onLogout: ()
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="logout.dialog">
-        <View style={styles.dialogBody}>
-          <Text style={styles.dialogTitle}>Confirm</Text>
-          <Text style={styles.dialogText}>Are you sure you want to logout</Text>
-          <View style={styles.dialogActions}>
-            <Pressable
-              onPress={close}
-              style={styles.dialogAction}
-              accessibilityRole="button"
-              accessibilityLabel="NO"
-              testID="logout.no"
-            >
-              <Text style={styles.dialogActionText}>NO</Text>
-            </Pressable>
-            <Pressable
-              onPress={onLogout}
-              style={styles.dialogAction}
-              accessibilityRole="button"
-              accessibilityLabel="LOGOUT"
-              testID="logout.confirm"
-            >
-              <Text style={styles.dialogActionText}>LOGOUT</Text>
-            </Pressable>
-          </View>
-        </View>
+        <LogoutDialogBody visible={visible} onClose={close} onLogout={onLogout} />
       </Dialog>
     </Portal>
+  );
+}
+
+interface LogoutDialogBodyProps {
+  visible: boolean;
+  onClose: () => void;
+  onLogout: () => void;
+}
+
+/** Mounted with the dialog: announced as a modal dialog, holds the focus, Escape closes it. */
+function LogoutDialogBody({ visible, onClose, onLogout }: LogoutDialogBodyProps) {
+  const bodyRef = useRef<View>(null);
+  useModalLayer({ open: visible, onDismiss: onClose, containerRef: bodyRef });
+  return (
+    <View
+      ref={bodyRef}
+      style={styles.dialogBody}
+      role="dialog"
+      aria-modal
+      aria-labelledby="logout.dialog.title"
+      aria-describedby="logout.dialog.text"
+      accessibilityViewIsModal
+      testID="logout.dialog.body"
+    >
+      <Text style={styles.dialogTitle} role="heading" nativeID="logout.dialog.title">
+        Confirm
+      </Text>
+      <Text style={styles.dialogText} nativeID="logout.dialog.text">
+        Are you sure you want to logout
+      </Text>
+      <View style={styles.dialogActions}>
+        <Pressable
+          onPress={onClose}
+          style={styles.dialogAction}
+          accessibilityRole="button"
+          accessibilityLabel="NO"
+          testID="logout.no"
+        >
+          <Text style={styles.dialogActionText}>NO</Text>
+        </Pressable>
+        <Pressable
+          onPress={onLogout}
+          style={styles.dialogAction}
+          accessibilityRole="button"
+          accessibilityLabel="LOGOUT"
+          testID="logout.confirm"
+        >
+          <Text style={styles.dialogActionText}>LOGOUT</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 
@@ -361,7 +391,15 @@ const styles = StyleSheet.create({
   drawerHeader: { alignItems: 'flex-start', marginBottom: 64 },
   logo: { width: 80, height: 80, resizeMode: 'contain' },
   brand: { marginTop: 8, color: palette.white, fontSize: 20, fontWeight: '600' },
-  entry: { height: 45, flexDirection: 'row', alignItems: 'center', columnGap: 16 },
+  // The whole row takes the tap, not only the icon and the text.
+  entryRow: { alignSelf: 'stretch' },
+  entry: {
+    alignSelf: 'stretch',
+    height: 45,
+    flexDirection: 'row',
+    alignItems: 'center',
+    columnGap: 16,
+  },
   entryText: { color: palette.white, fontSize: 14, fontWeight: '500' },
   dialog: { borderRadius: 0, backgroundColor: palette.white },
   dialogBody: { paddingHorizontal: 24, paddingBottom: 12 },

@@ -1,3 +1,4 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -8,6 +9,10 @@ import { palette } from '@/theme';
 import { Entrance } from '@/view/widgets/entrance';
 
 export const QR_LIST_LOADING_MS = 2000;
+
+const TEXT_DARK = '#424242';
+// 7:1 on the screen's light grey.
+const TEXT_MUTED = '#555555';
 
 export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const [loading, setLoading] = useState(true);
@@ -38,30 +43,53 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   return (
     <View style={styles.screen} testID="qrlist.screen">
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction
+        {/* The button carries the name; its arrow is decoration, kept from screen readers. */}
+        <Appbar.Action
+          icon={BackArrow}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Back"
           testID="qrlist.back"
         />
         <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
       </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
-        </View>
-      ) : checkpoints.length > 0 ? (
-        <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
-          <FlatList
-            data={checkpoints}
-            keyExtractor={(_, index) => String(index)}
-            contentContainerStyle={styles.content}
-            renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
-          />
-        </Entrance>
-      ) : (
-        <View style={styles.fill} testID="qrlist.empty" />
-      )}
+      <View style={styles.fill} role="main">
+        {loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
+          </View>
+        ) : checkpoints.length > 0 ? (
+          <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
+            <FlatList
+              data={checkpoints}
+              keyExtractor={(_, index) => String(index)}
+              contentContainerStyle={styles.content}
+              renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+            />
+          </Entrance>
+        ) : (
+          <View style={styles.empty} testID="qrlist.empty">
+            <Text style={styles.emptyTitle} role="heading" aria-level={2}>
+              No checkpoints saved yet
+            </Text>
+            <Text style={styles.emptyText}>
+              Open the dashboard while online: it saves the checkpoint list on this phone.
+            </Text>
+          </View>
+        )}
+      </View>
     </View>
+  );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return (
+    <MaterialCommunityIcons
+      name="arrow-left"
+      size={size}
+      color={color}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    />
   );
 }
 
@@ -92,6 +120,9 @@ const styles = StyleSheet.create({
   title: { fontSize: 19, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyTitle: { fontSize: 17, fontWeight: '600', color: TEXT_DARK, textAlign: 'center' },
+  emptyText: { fontSize: 15, color: TEXT_MUTED, textAlign: 'center' },
   content: { padding: 12, gap: 10 },
   card: {
     backgroundColor: palette.card,
@@ -105,6 +136,6 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  code: { fontSize: 20, fontWeight: '600', color: '#424242' },
+  code: { fontSize: 20, fontWeight: '600', color: TEXT_DARK },
   name: { fontSize: 17, fontWeight: '600' },
 });

@@ -33,19 +33,24 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
   }, [navigation]);
 
   return (
-    <View style={styles.screen} testID="splash.screen">
-      <View style={styles.group}>
-        <Entrance offset={-0.4} delay={staggerDelay(0)} testID="splash.logo">
-          <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
-        </Entrance>
-      </View>
-      <View style={styles.group}>
-        <Entrance offset={0.8} delay={staggerDelay(0)} testID="splash.powered">
-          <Text style={styles.powered}>Powered by:</Text>
-        </Entrance>
-        <Entrance offset={0.8} delay={staggerDelay(1)} testID="splash.maker">
-          <Text style={styles.maker}>Quenlow Technologies:</Text>
-        </Entrance>
+    <View style={styles.screen} role="main" testID="splash.screen">
+      <View style={styles.groups}>
+        <View style={styles.group}>
+          <Entrance offset={-0.4} delay={staggerDelay(0)} testID="splash.logo">
+            {/* The logo names the product: it is the screen's heading. */}
+            <View role="heading" aria-level={1}>
+              <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+            </View>
+          </Entrance>
+        </View>
+        <View style={styles.group}>
+          <Entrance offset={0.8} delay={staggerDelay(0)} testID="splash.powered">
+            <Text style={styles.powered}>Powered by:</Text>
+          </Entrance>
+          <Entrance offset={0.8} delay={staggerDelay(1)} testID="splash.maker">
+            <Text style={styles.maker}>Quenlow Technologies:</Text>
+          </Entrance>
+        </View>
       </View>
       <ActivityIndicator
         color={palette.white}
@@ -59,12 +64,8 @@ export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: palette.panel,
-    alignItems: 'center',
-    justifyContent: 'space-around',
-  },
+  screen: { flex: 1, backgroundColor: palette.panel, alignItems: 'center' },
+  groups: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'space-around' },
   group: { alignItems: 'center' },
   logo: { width: 160, height: 160, resizeMode: 'contain' },
   powered: { color: palette.white, fontWeight: '600', fontStyle: 'italic', textAlign: 'center' },
@@ -75,5 +76,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     textAlign: 'center',
   },
-  spinner: { position: 'absolute', bottom: 48 },
+  // Below the groups rather than over them, so a short screen (a phone held sideways) cannot
+  // put the spinner on the maker's line.
+  spinner: { marginTop: 8, marginBottom: 48 },
 });

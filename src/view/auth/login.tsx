@@ -93,9 +93,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       style={styles.screen}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
+      role="main"
       testID="login.screen"
     >
-      <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+      <View role="heading" aria-level={1}>
+        <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+      </View>
       <View style={styles.form}>
         <CustomTextFormField
           icon="phone"
@@ -177,7 +180,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
-  help: { textAlign: 'center' },
+  help: { textAlign: 'center', color: palette.white },
   admin: { fontWeight: '800' },
   issue: { color: palette.white, fontStyle: 'italic' },
 });

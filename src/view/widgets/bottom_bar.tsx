@@ -81,7 +81,12 @@ export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) 
   };
 
   return (
-    <View style={[styles.strip, { paddingBottom: 12 + insets.bottom }]} testID="shell.tabs">
+    <View
+      style={[styles.strip, { paddingBottom: 12 + insets.bottom }]}
+      role="tablist"
+      aria-label="Tabs"
+      testID="shell.tabs"
+    >
       {tabs.map((tab, index) => (
         <TabButton
           key={tab.testID}

@@ -7,6 +7,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
+import { hiddenFromUsers } from '@/view/widgets/modal_layer';
+
 interface Item<T> {
   id: number;
   value: T;
@@ -87,7 +89,10 @@ function FadeItem({ id, leaving, appearing, duration, onGone, children }: FadeIt
 
   if (leaving) {
     return (
-      <Animated.View style={[StyleSheet.absoluteFill, styles.inert, fade]} aria-hidden>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, styles.inert, fade]}
+        {...hiddenFromUsers(true)}
+      >
         {children}
       </Animated.View>
     );

@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect, useMemo } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import Animated, {
   cancelAnimation,
@@ -12,6 +12,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { Observable, useObservable } from '@/platform/observable';
 import { palette } from '@/theme';
+import { hiddenFromUsers, useModalLayer } from '@/view/widgets/modal_layer';
 
 export const DRAWER_ANIMATION_MS = 300;
 /** Share of the screen width that the drawer's content takes and the page moves aside. */
@@ -66,6 +67,10 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
   const open = useObservable(controller.isOpen);
   const progress = useSharedValue(open ? 1 : 0);
   const dragFrom = useSharedValue(0);
+  const panelRef = useRef<View>(null);
+
+  // Open, the drawer holds the focus and the back action closes it; closed, it is out of reach.
+  useModalLayer({ open, onDismiss: controller.hideDrawer, containerRef: panelRef });
 
   useEffect(() => {
     progress.set(withTiming(open ? 1 : 0, drawerTiming));
@@ -117,13 +122,28 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
     <GestureDetector gesture={pan}>
       <View style={styles.backdrop} testID={testID}>
         <Animated.View
+          ref={panelRef}
           style={[styles.drawer, { width: travel }, drawerStyle]}
           testID="shell.drawer.panel"
+          role="navigation"
+          aria-label="Menu"
+          accessibilityViewIsModal={open}
+          onAccessibilityEscape={controller.hideDrawer}
+          {...hiddenFromUsers(!open)}
         >
-          {drawer}
+          {/* Scrolls when the entries do not fit, as on a phone held sideways. */}
+          <ScrollView
+            style={styles.fill}
+            contentContainerStyle={styles.scroll}
+            testID="shell.drawer.scroll"
+          >
+            {drawer}
+          </ScrollView>
         </Animated.View>
         <Animated.View style={[styles.page, pageStyle]} testID="shell.page">
-          {children}
+          <View style={styles.fill} {...hiddenFromUsers(open)}>
+            {children}
+          </View>
           {open ? (
             <Pressable
               style={StyleSheet.absoluteFill}
@@ -142,5 +162,7 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: palette.panel, overflow: 'hidden' },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1 },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
 });

@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+
+import { expect } from './fixtures';
+
+const AXE_SOURCE = require.resolve('axe-core/axe.min.js');
+
+/**
+ * Colour pairs the product fixes and keeps even where they read below the contrast target:
+ * the contrast rule skips exactly these elements, nothing else.
+ */
+export const FIXED_COLOUR_PAIRS: Record<string, string> = {
+  // The white "Login" on the accent button.
+  '[data-testid="login.submit"]': 'white "Login" on the amber button',
+  // White text on the green or red online pill.
+  '[data-testid="shell.online"]': 'white "Online"/"Offline" on the pill',
+  // The accent count in the accent circle on the white app bar.
+  '[data-testid="shell.badge"]': 'amber count of the stored-scan badge',
+  // The selected bottom-bar entry's label in the accent colour on the white bar.
+  '[role="tab"][aria-selected="true"]': 'amber label of the selected tab',
+};
+
+export interface AxeOptions {
+  /** More selectors to leave out of every rule, with the reason. */
+  exclude?: Record<string, string>;
+}
+
+function describe(violation: Result): string {
+  const nodes = violation.nodes
+    .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').join(' ')}`)
+    .join('\n');
+  return `${violation.impact} ${violation.id}: ${violation.help}\n${nodes}`;
+}
+
+const RESULT_KEY = '__e2eAxeResult';
+
+/**
+ * Runs axe over what the page shows now. axe waits on page timers, which the tests' paused
+ * clock holds: the clock is moved on a millisecond at a time until axe has answered.
+ */
+export async function runAxe(page: Page, { exclude = {} }: AxeOptions = {}): Promise<AxeResults> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  const fixed = Object.keys(FIXED_COLOUR_PAIRS);
+  const excluded = Object.keys(exclude);
+  await page.evaluate(
+    ([fixedSelectors, excludedSelectors, key]) => {
+      const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
+      const store = window as unknown as Record<string, unknown>;
+      store[key] = undefined;
+      const context = (selectors: string[]) =>
+        ({ exclude: selectors.map((selector) => [selector]) }) as import('axe-core').ElementContext;
+      const check = async () => {
+        const everything = await axe.run(context(excludedSelectors), {
+          preload: false,
+          rules: { 'color-contrast': { enabled: false } },
+        });
+        const contrast = await axe.run(context([...excludedSelectors, ...fixedSelectors]), {
+          preload: false,
+          runOnly: { type: 'rule', values: ['color-contrast'] },
+        });
+        everything.violations.push(...contrast.violations);
+        everything.incomplete.push(...contrast.incomplete);
+        return everything;
+      };
+      check().then(
+        (results) => (store[key] = { results }),
+        (error: unknown) => (store[key] = { error: String(error) }),
+      );
+    },
+    [fixed, excluded, RESULT_KEY] as const,
+  );
+  for (let step = 0; step < 2000; step += 1) {
+    const answer = await page.evaluate(
+      (key) => (window as unknown as Record<string, unknown>)[key],
+      RESULT_KEY,
+    );
+    if (answer) {
+      const { results, error } = answer as { results?: AxeResults; error?: string };
+      if (error !== undefined) throw new Error(`axe failed: ${error}`);
+      return results as AxeResults;
+    }
+    await page.clock.runFor(1);
+  }
+  throw new Error('axe did not finish');
+}
+
+/** Fails on every serious or critical violation of what the page shows now. */
+export async function expectAccessible(page: Page, options: AxeOptions = {}): Promise<void> {
+  const results = await runAxe(page, options);
+  const blocking = results.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(blocking.map(describe).join('\n'), 'serious or critical accessibility violations').toBe(
+    '',
+  );
+}

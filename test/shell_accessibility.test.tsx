@@ -1,0 +1,132 @@
+import type { NetInfoState } from '@react-native-community/netinfo';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
+import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
+import { Locator } from '@/platform/locator';
+import { DBHelper } from '@/services/db_helper';
+import { HomeScreen } from '@/view/main_activity';
+
+import { sqliteTestControl } from './sqlite_adapter';
+import { renderScreens } from './support/render_screens';
+
+// The system back action as Android delivers it: the newest handler first, until one takes it.
+const mockBackHandlers: (() => boolean | null | undefined)[] = [];
+jest.mock('react-native/Libraries/Utilities/BackHandler', () => ({
+  __esModule: true,
+  default: {
+    exitApp: jest.fn(),
+    addEventListener: (_: string, handler: () => boolean | null | undefined) => {
+      mockBackHandlers.push(handler);
+      return {
+        remove: () => {
+          const at = mockBackHandlers.indexOf(handler);
+          if (at !== -1) mockBackHandlers.splice(at, 1);
+        },
+      };
+    },
+  },
+}));
+
+function pressBack(): boolean {
+  let taken = false;
+  act(() => {
+    for (const handler of [...mockBackHandlers].reverse()) {
+      if (handler()) {
+        taken = true;
+        return;
+      }
+    }
+  });
+  return taken;
+}
+
+class QuietConnectivity implements ConnectivityMonitor {
+  addEventListener(_: (state: NetInfoState) => void): () => void {
+    return () => {};
+  }
+}
+
+function Probe() {
+  return <Text>PROBE</Text>;
+}
+
+function renderShell() {
+  return renderScreens({ Home: HomeScreen, Login: Probe, QrList: Probe });
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const elapse = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+// Found also while a dialog hides the page from screen readers.
+const drawerOpen = () =>
+  screen.queryByTestId('shell.page.closer', { includeHiddenElements: true }) !== null;
+const panel = () => screen.getByTestId('shell.drawer.panel', { includeHiddenElements: true });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  Locator.put(new NetworkController(new QuietConnectivity()), { permanent: true });
+  Locator.put(new HomeController());
+  jest.spyOn(DataController.prototype, 'fetchDataLengthFromDB').mockResolvedValue();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  sqliteTestControl.reset();
+  DBHelper.resetForTests();
+});
+
+test('the closed drawer is hidden from screen readers; open, it is the one part they read', () => {
+  renderShell();
+  expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+  expect(panel()).toHaveProp('accessibilityElementsHidden', true);
+  // Hidden elements are not found by role or label, as a screen reader would not find them.
+  expect(screen.queryByRole('button', { name: 'Sync' })).toBeNull();
+
+  press('shell.menu');
+  expect(panel()).toHaveProp('importantForAccessibility', 'auto');
+  expect(panel()).toHaveProp('accessibilityViewIsModal', true);
+  expect(screen.getByRole('button', { name: 'Sync' })).toBeTruthy();
+  // The page beneath is hidden while the drawer covers it.
+  expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
+});
+
+test('the bottom bar is a tab list whose tabs carry their selected state', () => {
+  renderShell();
+  const tablist = screen.getByTestId('shell.tabs');
+  expect(tablist).toHaveProp('role', 'tablist');
+  expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'History', selected: false })).toBeTruthy();
+
+  press('shell.tab.history');
+  expect(screen.getByRole('tab', { name: 'History', selected: true })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Home', selected: false })).toBeTruthy();
+});
+
+test('the back action closes the logout dialog first, then the drawer, then is left alone', () => {
+  renderShell();
+  expect(pressBack()).toBe(false);
+
+  press('shell.menu');
+  press('shell.drawer.logout');
+  elapse(300);
+  const dialog = screen.getByTestId('logout.dialog.body');
+  expect(dialog).toHaveProp('role', 'dialog');
+  expect(dialog).toHaveProp('aria-modal', true);
+  expect(dialog).toHaveProp('accessibilityViewIsModal', true);
+  expect(drawerOpen()).toBe(true);
+
+  expect(pressBack()).toBe(true);
+  elapse(300);
+  expect(screen.queryByTestId('logout.dialog')).toBeNull();
+  expect(drawerOpen()).toBe(true);
+
+  expect(pressBack()).toBe(true);
+  expect(drawerOpen()).toBe(false);
+  elapse(300);
+
+  // Nothing left to close: the system's own back handling goes on.
+  expect(pressBack()).toBe(false);
+});
