@@ -92,7 +92,17 @@ const rows = () => DBHelper.instance.getAllScans();
 const codesStored = async () => (await rows()).map((row) => row.code);
 const decode = (code: string) => act(() => fakeCamera.decode(code));
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const checked = (testID: string) => screen.getByTestId(testID).props.accessibilityState.checked;
+/** Whether a switch shows its on look, as a screen reader would report it. */
+function checked(testID: string): boolean {
+  const button = screen.getByTestId(testID);
+  try {
+    expect(button).toBeChecked();
+    return true;
+  } catch {
+    expect(button).not.toBeChecked();
+    return false;
+  }
+}
 
 async function outcomeText(): Promise<string> {
   const shown = await screen.findByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);

@@ -53,7 +53,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         style={[styles.button, styles.flash]}
         accessibilityRole="switch"
         accessibilityLabel="Flash"
-        accessibilityState={{ checked: flashOn }}
+        aria-checked={flashOn}
         testID="scan.flash"
       >
         <MaterialCommunityIcons
@@ -67,7 +67,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         style={[styles.button, styles.focus]}
         accessibilityRole="switch"
         accessibilityLabel="Focus"
-        accessibilityState={{ checked: focusOn }}
+        aria-checked={focusOn}
         testID="scan.focus"
       >
         <MaterialCommunityIcons

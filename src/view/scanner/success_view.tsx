@@ -12,13 +12,14 @@ const WEB_ANIMATION_STYLE = { width: ANIMATION_SIZE, height: ANIMATION_SIZE };
 export function SuccessView({ line }: { line: string }) {
   return (
     <View style={styles.center} testID="scan.valid">
-      <LottieView
-        source={checkAnimation}
-        autoPlay
-        style={styles.animation}
-        webStyle={WEB_ANIMATION_STYLE}
-        testID="scan.valid.animation"
-      />
+      <View style={styles.animation} testID="scan.valid.animation">
+        <LottieView
+          source={checkAnimation}
+          autoPlay
+          style={styles.animation}
+          webStyle={WEB_ANIMATION_STYLE}
+        />
+      </View>
       <Text style={styles.line} testID="scan.valid.text">
         {line}
       </Text>
