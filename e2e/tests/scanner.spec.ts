@@ -73,77 +73,102 @@ function scansHeld(backend: Backend): { code: string; mode: string }[] {
 }
 
 test.beforeEach(async ({ context, page }) => {
-  await camera.install(context);
   await seedCheckpointCache(context);
   await installClock(page);
 });
 
-test('online, a checkpoint code is accepted and an unknown one is not', async ({
-  page,
-  backend,
-}) => {
-  await signInToScanner(page, backend);
-  await camera.showQr(page, 'TLV-CP-001');
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_camera.png') });
+test.describe('with the camera allowed', () => {
+  test.beforeEach(async ({ context }) => {
+    await camera.install(context);
+  });
 
-  const valid = await scan(page, 'TLV-CP-001');
-  await expect(valid).toHaveText('Successfully Scanned');
-  await expect(page.getByTestId('scan.valid.animation')).toBeVisible();
-  // Let the check animation draw a few frames before the picture.
-  await page.clock.runFor(1000);
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_valid.png') });
-  expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-001', mode: 'online' }]);
-  await expect(page.getByTestId('shell.badge')).toHaveText('0');
+  test('online, a checkpoint code is accepted and an unknown one is not', async ({
+    page,
+    backend,
+  }) => {
+    await signInToScanner(page, backend);
+    await camera.showQr(page, 'TLV-CP-001');
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_camera.png') });
 
-  // A new visit of the tab is a new scan.
-  await camera.clear(page);
-  await tapTab(page, 'home');
-  await openScanTab(page);
-  await expect(page.getByTestId('scan.flash')).toHaveAttribute('aria-checked', 'false');
-  const invalid = await scan(page, 'NOT-A-CHECKPOINT');
-  await expect(invalid).toHaveText('Invalid Code Scanned');
-  await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_invalid.png') });
-  expect(scansHeld(backend)).toHaveLength(1);
+    const valid = await scan(page, 'TLV-CP-001');
+    await expect(valid).toHaveText('Successfully Scanned');
+    await expect(page.getByTestId('scan.valid.animation')).toBeVisible();
+    // Let the check animation draw a few frames before the picture.
+    await page.clock.runFor(1000);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_valid.png') });
+    expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-001', mode: 'online' }]);
+    await expect(page.getByTestId('shell.badge')).toHaveText('0');
+
+    // A new visit of the tab is a new scan.
+    await camera.clear(page);
+    await tapTab(page, 'home');
+    await openScanTab(page);
+    await expect(page.getByTestId('scan.flash')).toHaveAttribute('aria-checked', 'false');
+    const invalid = await scan(page, 'NOT-A-CHECKPOINT');
+    await expect(invalid).toHaveText('Invalid Code Scanned');
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_invalid.png') });
+    expect(scansHeld(backend)).toHaveLength(1);
+  });
+
+  test('offline, a checkpoint code is kept, counted in the badge, and uploaded by Sync', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await signInToScanner(page, backend);
+    // The browser build loads the scanner's code and wasm while it can still reach the app.
+    await page.clock.runFor(1000);
+    await tapTab(page, 'home');
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+    await openScanTab(page);
+    const valid = await scan(page, 'TLV-CP-002');
+    await expect(valid).toHaveText('Successfully Scanned Offline');
+    await expect(page.getByTestId('shell.badge')).toHaveText('1');
+    expect(scansHeld(backend)).toEqual([]);
+
+    await context.setOffline(false);
+    await expect(page.getByTestId('shell.online')).toHaveText('Online');
+    await page.getByTestId('shell.menu').click();
+    await page.clock.runFor(DRAWER_MS);
+    await page.getByTestId('shell.drawer.sync').click();
+    await expect(page.getByTestId('shell.badge')).toHaveText('0');
+    expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-002', mode: 'offline' }]);
+  });
+
+  test('a code held in front of the camera for seconds is judged once', async ({
+    page,
+    backend,
+  }) => {
+    await signInToScanner(page, backend);
+    let scanRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/app_api/scan.php')) scanRequests += 1;
+    });
+
+    await scan(page, 'TLV-CP-003');
+    // The camera keeps seeing the code while the page's timers run on for five seconds.
+    for (let i = 0; i < 50; i += 1) await page.clock.runFor(100);
+    await expect(outcome(page)).toHaveText('Successfully Scanned');
+    expect(scanRequests).toBe(1);
+    expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-003', mode: 'online' }]);
+  });
 });
 
-test('offline, a checkpoint code is kept, counted in the badge, and uploaded by Sync', async ({
+test('a refused camera shows "no Permission" for four seconds and keeps the camera layer', async ({
   page,
   context,
   backend,
 }) => {
+  await camera.install(context, { allow: false });
   await signInToScanner(page, backend);
-  // The browser build loads the scanner's code and wasm while it can still reach the app.
+  const snack = page.getByText('no Permission', { exact: true });
+  await expect(snack).toBeVisible();
+  await page.clock.runFor(3500);
+  await expect(snack).toBeVisible();
+  // The snack bar's own fade-out follows its four seconds.
   await page.clock.runFor(1000);
-  await tapTab(page, 'home');
-
-  await context.setOffline(true);
-  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
-  await openScanTab(page);
-  const valid = await scan(page, 'TLV-CP-002');
-  await expect(valid).toHaveText('Successfully Scanned Offline');
-  await expect(page.getByTestId('shell.badge')).toHaveText('1');
-  expect(scansHeld(backend)).toEqual([]);
-
-  await context.setOffline(false);
-  await expect(page.getByTestId('shell.online')).toHaveText('Online');
-  await page.getByTestId('shell.menu').click();
-  await page.clock.runFor(DRAWER_MS);
-  await page.getByTestId('shell.drawer.sync').click();
-  await expect(page.getByTestId('shell.badge')).toHaveText('0');
-  expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-002', mode: 'offline' }]);
-});
-
-test('a code held in front of the camera for seconds is judged once', async ({ page, backend }) => {
-  await signInToScanner(page, backend);
-  let scanRequests = 0;
-  page.on('request', (request) => {
-    if (request.url().endsWith('/app_api/scan.php')) scanRequests += 1;
-  });
-
-  await scan(page, 'TLV-CP-003');
-  // The camera keeps seeing the code while the page's timers run on for five seconds.
-  for (let i = 0; i < 50; i += 1) await page.clock.runFor(100);
-  await expect(outcome(page)).toHaveText('Successfully Scanned');
-  expect(scanRequests).toBe(1);
-  expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-003', mode: 'online' }]);
+  await expect(snack).toHaveCount(0);
+  await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
 });

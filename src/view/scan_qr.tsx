@@ -48,14 +48,15 @@ export function QRViewPage() {
     };
   }, []);
 
-  const _onPermissionSet = (granted: boolean) => {
-    console.log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
-    if (!granted && shown.current) setNoPermission(true);
-  };
-
   useEffect(() => {
+    // Asked once per visit of the tab, when the platform first reports the permission.
     if (permission === null || permissionAnswered.current) return;
     permissionAnswered.current = true;
+    const _onPermissionSet = (granted: boolean) => {
+      console.log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
+      // The camera view stays either way; refused, it shows nothing.
+      if (!granted && shown.current) setNoPermission(true);
+    };
     if (permission.granted || !permission.canAskAgain) {
       _onPermissionSet(permission.granted);
       return;
@@ -64,9 +65,7 @@ export function QRViewPage() {
       (answer) => _onPermissionSet(answer.granted),
       () => _onPermissionSet(false),
     );
-    // Asked once per visit of the tab, when the platform first reports the permission.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [permission]);
+  }, [permission, requestPermission]);
 
   const _onScanned = (event: BarcodeScanningResult) => {
     if (claimed.current) return;
