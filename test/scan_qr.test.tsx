@@ -380,6 +380,9 @@ describe('the camera layer', () => {
       Dimensions.set({ window: size, screen: size });
       openTab(true);
       expect(screen.getByTestId('scan.overlay.cutout')).toHaveStyle({ width: side, height: side });
+      expect(screen.getByTestId('scan.overlay.shade')).toHaveStyle({
+        backgroundColor: '#000000B0',
+      });
       expect(screen.getByTestId('scan.overlay.corner.topLeft')).toHaveStyle({
         width: 50,
         height: 50,

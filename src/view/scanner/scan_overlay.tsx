@@ -9,7 +9,7 @@ export const CORNER_LENGTH = 50;
 export const CORNER_WIDTH = 3;
 const CORNER_COLOR = '#FFFFFF';
 // Black at alpha 0xB0.
-export const SHADE_COLOR = 'rgba(0, 0, 0, 0.69)';
+export const SHADE_COLOR = '#000000B0';
 
 type Corner = 'topLeft' | 'topRight' | 'bottomLeft' | 'bottomRight';
 const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
@@ -21,7 +21,7 @@ const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottom
 export function ScanOverlay({ scanArea }: { scanArea: number }) {
   return (
     <View style={styles.fill} pointerEvents="none" testID="scan.overlay">
-      <View style={styles.shade} />
+      <View style={styles.shade} testID="scan.overlay.shade" />
       <View style={[styles.row, { height: scanArea }]}>
         <View style={styles.shade} />
         <View style={{ width: scanArea, height: scanArea }} testID="scan.overlay.cutout">
