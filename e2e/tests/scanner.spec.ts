@@ -63,6 +63,17 @@ async function scan(page: Page, code: string): Promise<Locator> {
   return outcome(page);
 }
 
+/** Waits until the camera preview has shown a few new frames, so a picture shows the code. */
+async function nextVideoFrames(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no camera preview');
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    }
+  });
+}
+
 function scansHeld(backend: Backend): { code: string; mode: string }[] {
   return backend.db
     .prepare(
@@ -88,6 +99,7 @@ test.describe('with the camera allowed', () => {
   }) => {
     await signInToScanner(page, backend);
     await camera.showQr(page, 'TLV-CP-001');
+    await nextVideoFrames(page);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_camera.png') });
 
     const valid = await scan(page, 'TLV-CP-001');
