@@ -69,7 +69,7 @@ describe('DBHelper', () => {
 
   it('stores the same code twice as two rows with their own ids and times', async () => {
     jest.useFakeTimers({ now: new Date(2024, 4, 1, 13, 45, 12, 123), doNotFake: ['setImmediate'] });
-    await db.insertScan('  Gate-1 ');
+    expect(await db.insertScan('  Gate-1 ')).toBe(true);
     jest.setSystemTime(new Date(2024, 4, 1, 13, 45, 13, 0));
     await db.insertScan('  Gate-1 ');
     const rows = await db.getAllScans();
@@ -109,7 +109,7 @@ describe('DBHelper', () => {
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Error getting all scans: .*unable to open/);
 
-    await db.insertScan('A');
+    expect(await db.insertScan('A')).toBe(true);
     expect(await db.getAllScans()).toHaveLength(1);
   });
 
@@ -117,7 +117,7 @@ describe('DBHelper', () => {
     const blocker = path.join(sqliteTestControl.directory, 'not-a-dir');
     fs.writeFileSync(blocker, '');
     sqliteTestControl.setDirectory(path.join(blocker, 'databases'));
-    await db.insertScan('A');
+    expect(await db.insertScan('A')).toBe(false);
     expect(await db.getAllScans()).toEqual([]);
     await db.deleteAllScans();
     expect(log.mock.calls.map(([line]) => String(line).split(': ')[0])).toEqual([

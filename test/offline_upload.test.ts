@@ -124,7 +124,7 @@ describe('upload runs', () => {
     pointBackendAt(server.baseUrl);
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
-    let storedMeanwhile: Promise<void> | null = null;
+    let storedMeanwhile: Promise<boolean> | null = null;
     server.answer(() => {
       storedMeanwhile ??= DBHelper.instance.insertScan('LATE');
       return { body: '{"is_error":false}' };

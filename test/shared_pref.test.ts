@@ -92,6 +92,53 @@ describe('SharedPref', () => {
       await expect(SharedPref.getQRCode()).rejects.toThrow();
     });
 
+    it('parses a stored list once, and again only when the stored text changes', async () => {
+      const many = Array.from({ length: 10_000 }, (_, i) => ({ code: `CP-${i}`, checkpoint: 'x' }));
+      await SharedPref.saveQRCode(many);
+      const parse = jest.spyOn(JSON, 'parse');
+      const first = await SharedPref.getQRCode();
+      const second = await SharedPref.getQRCode();
+      const read = await SharedPref.readQRCode();
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(second).toEqual(first);
+      expect(read.ok && read.checkpoints.first('CP-9999')).toEqual({
+        code: 'CP-9999',
+        checkpoint: 'x',
+      });
+
+      // A caller changing its copy does not change what the next caller reads.
+      first.length = 0;
+      expect(await SharedPref.getQRCode()).toHaveLength(10_000);
+
+      await SharedPref.saveQRCode([{ code: 'NEW', checkpoint: 'Roof' }]);
+      expect(await SharedPref.getQRCode()).toEqual([{ code: 'NEW', checkpoint: 'Roof' }]);
+      expect(parse).toHaveBeenCalledTimes(2);
+      parse.mockRestore();
+    });
+
+    it('finds the first entry of a code exactly, case and spaces counting', async () => {
+      await SharedPref.saveQRCode([
+        { code: 'Gate', checkpoint: 'first' },
+        { code: 'Gate', checkpoint: 'second' },
+        { checkpoint: 'no code' },
+      ]);
+      const read = await SharedPref.readQRCode();
+      if (!read.ok) throw read.error;
+      expect(read.checkpoints.first('Gate')?.checkpoint).toBe('first');
+      expect(read.checkpoints.first('gate')).toBeUndefined();
+      expect(read.checkpoints.first('Gate ')).toBeUndefined();
+    });
+
+    it('tells a broken list from an empty one without throwing', async () => {
+      expect(await SharedPref.readQRCode()).toMatchObject({ ok: true });
+      await AsyncStorage.setItem('qr_code', '[{"code":7}]');
+      restart();
+      const read = await SharedPref.readQRCode();
+      expect(read.ok).toBe(false);
+      // The list screen still gets the failure it always did.
+      await expect(SharedPref.getQRCode()).rejects.toThrow(/not a text/);
+    });
+
     it('replaces the whole list on save', async () => {
       await SharedPref.saveQRCode([
         { code: 'A', checkpoint: 'Gate' },

@@ -1,8 +1,8 @@
 import { APP_LOCALE } from '@/theme';
 
 /**
- * The browser build serves its own wasm files, so that nothing is fetched from outside and the
- * app keeps working offline. The scanner and the success animation register theirs here.
+ * Start-up preparation of the browser build. The scanner's decoder and animation player point
+ * at their bundled wasm files when the scanner module loads (see scanner_assets.web.ts).
  */
 export function prepareWebAssets(): void {
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;

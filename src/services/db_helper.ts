@@ -48,15 +48,18 @@ export class DBHelper {
     }
   }
 
-  async insertScan(code: string): Promise<void> {
+  /** Whether the row was stored; a scan that was not must not be reported as saved. */
+  async insertScan(code: string): Promise<boolean> {
     try {
       const db = await this.database;
-      await db.runAsync('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)', [
+      const result = await db.runAsync('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)', [
         code,
         localTimeText(new Date()),
       ]);
+      return result.changes === 1;
     } catch (error) {
       console.log('Error inserting scan: ' + describe(error));
+      return false;
     }
   }
 

@@ -68,6 +68,46 @@ function startWrite(write: () => Promise<void>): void {
   write().catch(() => {});
 }
 
+/** A parsed checkpoint list, with the first entry for each code found in one lookup. */
+export class CheckpointIndex {
+  private firstByCode: Map<string, Checkpoint> | null = null;
+
+  constructor(readonly list: readonly Checkpoint[]) {}
+
+  /** The first entry, in list order, whose code is exactly `code` (case and spaces count). */
+  first(code: string): Checkpoint | undefined {
+    if (this.firstByCode === null) {
+      const index = new Map<string, Checkpoint>();
+      for (const entry of this.list) {
+        const value = entry.code;
+        if (value !== undefined && !index.has(value)) index.set(value, entry);
+      }
+      this.firstByCode = index;
+    }
+    return this.firstByCode.get(code);
+  }
+}
+
+export type CheckpointRead =
+  { ok: true; checkpoints: CheckpointIndex } | { ok: false; error: Error };
+
+// The last stored text and what it parsed to; a scan then costs a lookup, not a parse.
+let parsed: { text: string; read: CheckpointRead } | null = null;
+
+function readCheckpoints(text: string): CheckpointRead {
+  if (parsed?.text === text) return parsed.read;
+  let read: CheckpointRead;
+  try {
+    read = { ok: true, checkpoints: new CheckpointIndex(parseCheckpoints(text)) };
+  } catch (error) {
+    read = { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  parsed = { text, read };
+  return read;
+}
+
+const NOTHING_STORED = new CheckpointIndex([]);
+
 function parseCheckpoints(text: string): Checkpoint[] {
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new TypeError('stored checkpoint list is not an array');
@@ -82,7 +122,8 @@ function parseCheckpoints(text: string): Checkpoint[] {
       }
       entry[name] = value;
     }
-    return entry;
+    // Shared by every reader of the cached list, so nobody may change it.
+    return Object.freeze(entry);
   });
 }
 
@@ -124,13 +165,24 @@ export class SharedPref {
 
   /** Fails when the stored text is not a JSON array of objects with text members. */
   static async getQRCode(): Promise<Checkpoint[]> {
+    const read = await SharedPref.readQRCode();
+    if (!read.ok) throw read.error;
+    return read.checkpoints.list.slice();
+  }
+
+  /**
+   * The cached checkpoint list without throwing: a broken list is reported as such, apart from
+   * an empty one. Parsed once per stored text and kept in memory.
+   */
+  static async readQRCode(): Promise<CheckpointRead> {
     const text = await SharedPref.getStringSp(PrefKeys.qrCode);
-    if (text === null) return [];
-    return parseCheckpoints(text);
+    if (text === null) return { ok: true, checkpoints: NOTHING_STORED };
+    return readCheckpoints(text);
   }
 
   /** Drops the in-memory copy so the next call loads the store again, as a new process would. */
   static resetForTests(): void {
     opened = null;
+    parsed = null;
   }
 }

@@ -1,0 +1,2 @@
+/** The native build bundles the decoder and the animation player; nothing to prepare. */
+export function prepareScannerAssets(): void {}

@@ -1,0 +1,56 @@
+import { ApiServices, isOnlineScanAccepted } from '@/services/apis';
+import { DBHelper } from '@/services/db_helper';
+import { SharedPref } from '@/services/shared_pref';
+
+/**
+ * What one scan came to. `valid`: accepted (online) or matched and stored (offline);
+ * `validNot`: refused, unknown, or not judgeable; `notSaved`: matched offline, but the row
+ * could not be stored, so the visit is not recorded.
+ */
+export type ScanResult = 'valid' | 'validNot' | 'notSaved';
+
+export interface ScanVerdict {
+  result: ScanResult;
+  /** Judged against the cached checkpoint list, either because offline or because no answer came. */
+  judgedOffline: boolean;
+  /** A row was written to the offline table, so its count changed. */
+  stored: boolean;
+}
+
+const INVALID_ONLINE: ScanVerdict = { result: 'validNot', judgedOffline: false, stored: false };
+
+/**
+ * Judges one scanned text. Online, the backend decides; when no HTTP answer came at all the
+ * scan is judged offline instead, so a visit is not lost to a dead connection. Never throws.
+ */
+export async function judgeScan(code: string | null, online: boolean): Promise<ScanVerdict> {
+  try {
+    if (online) {
+      const api = new ApiServices();
+      const answer = await api.scanQr(code);
+      // Any HTTP answer, whatever its status, is the backend's judgement.
+      if (api.outcome !== 'no_answer') {
+        return isOnlineScanAccepted(answer)
+          ? { ...INVALID_ONLINE, result: 'valid' }
+          : INVALID_ONLINE;
+      }
+    }
+    return await judgeOffline(code);
+  } catch (error) {
+    console.log('Error judging scan: ' + String(error));
+    return { ...INVALID_ONLINE, judgedOffline: !online };
+  }
+}
+
+async function judgeOffline(code: string | null): Promise<ScanVerdict> {
+  const read = await SharedPref.readQRCode();
+  if (!read.ok) {
+    console.log('Error reading checkpoints: ' + read.error.message);
+    return { result: 'validNot', judgedOffline: true, stored: false };
+  }
+  if (code === null || read.checkpoints.first(code) === undefined) {
+    return { result: 'validNot', judgedOffline: true, stored: false };
+  }
+  const stored = await DBHelper.instance.insertScan(code);
+  return { result: stored ? 'valid' : 'notSaved', judgedOffline: true, stored };
+}

@@ -1,0 +1,457 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Dimensions, Pressable } from 'react-native';
+
+import { AppProviders } from '@/app_providers';
+import { DataController } from '@/controller/data_controller';
+import { NetworkController } from '@/controller/network_controller';
+import { Locator } from '@/platform/locator';
+import { ApiServices } from '@/services/apis';
+import { DBHelper } from '@/services/db_helper';
+import { SharedPref } from '@/services/shared_pref';
+import { sessionToken } from '@/services/constants';
+import { NO_PERMISSION_MS, QRViewPage } from '@/view/scan_qr';
+
+import { sqliteTestControl } from './sqlite_adapter';
+import { pointBackendAt } from './support/backend_url';
+import { fakeCamera } from './support/fake_camera';
+import { type FaultServer, refusedBaseUrl, startFaultServer } from './support/fault_server';
+import type { ReferenceBackend } from './support/reference_backend';
+import { startSignedInBackend } from './support/signed_in_backend';
+
+// Only the native boundary is replaced: the camera view and the permission hook.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest mock factories load modules with require.
+jest.mock('expo-camera', () => require('./support/fake_camera').fakeExpoCamera);
+
+/** The shell's part in this: it shows the tab, discards it, and makes a new one on return. */
+function TabHost() {
+  const [visit, setVisit] = useState(0);
+  const [shown, setShown] = useState(true);
+  return (
+    <>
+      <Pressable testID="host.leave" onPress={() => setShown(false)} />
+      <Pressable
+        testID="host.back"
+        onPress={() => {
+          setShown(true);
+          setVisit((n) => n + 1);
+        }}
+      />
+      {shown ? <QRViewPage key={visit} /> : null}
+    </>
+  );
+}
+
+const CHECKPOINTS = [
+  { code: 'TLV-CP-001', checkpoint: 'Main Gate' },
+  { code: 'TLV-CP-002', checkpoint: 'Loading Dock' },
+];
+
+let network: NetworkController;
+let counter: DataController;
+let log: jest.SpyInstance;
+let server: FaultServer;
+
+beforeAll(async () => {
+  server = await startFaultServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  fakeCamera.reset();
+  server.reset();
+  pointBackendAt(server.baseUrl);
+  sessionToken.value = 'token-1';
+  // As start-up and the shell do.
+  network = Locator.put(new NetworkController({ addEventListener: () => () => {} }), {
+    permanent: true,
+  });
+  counter = Locator.put(new DataController());
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+  sqliteTestControl.reset();
+  DBHelper.resetForTests();
+});
+
+function openTab(online: boolean) {
+  network.isOnline.value = online;
+  render(
+    <AppProviders>
+      <TabHost />
+    </AppProviders>,
+  );
+}
+
+const rows = () => DBHelper.instance.getAllScans();
+const codesStored = async () => (await rows()).map((row) => row.code);
+const decode = (code: string) => act(() => fakeCamera.decode(code));
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+/** Whether a switch shows its on look, as a screen reader would report it. */
+function checked(testID: string): boolean {
+  const button = screen.getByTestId(testID);
+  try {
+    expect(button).toBeChecked();
+    return true;
+  } catch {
+    expect(button).not.toBeChecked();
+    return false;
+  }
+}
+
+async function outcomeText(): Promise<string> {
+  const shown = await screen.findByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+  return shown.props.children;
+}
+
+describe('online', () => {
+  test.each([
+    ['the JSON false', 200, 'Successfully Scanned', '{"is_error":false}'],
+    ['the text "false"', 200, 'Successfully Scanned', '{"is_error":"false"}'],
+    ['a refusal', 200, 'Invalid Code Scanned', '{"is_error":true,"message":"Unknown code"}'],
+    ['a refusal', 401, 'Invalid Code Scanned', '{"is_error":true}'],
+    ['an acceptance', 500, 'Successfully Scanned', '{"is_error":false}'],
+    [
+      'an error page',
+      500,
+      'Invalid Code Scanned',
+      '<html><body>Internal Server Error</body></html>',
+    ],
+    ['an answer without is_error', 200, 'Invalid Code Scanned', '{"message":"ok"}'],
+  ])('%s with status %i shows "%s" and stores nothing', async (_name, status, expected, body) => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    server.answer({ status, body });
+    openTab(true);
+
+    decode('TLV-CP-001');
+    expect(screen.getByTestId('scan.spinner')).toBeTruthy();
+    expect(fakeCamera.isShown).toBe(false);
+    expect(await outcomeText()).toBe(expected);
+
+    expect(server.requests).toHaveLength(1);
+    expect(server.requests[0].path).toBe('/app_api/scan.php');
+    expect(server.requests[0].body).toBe('scan_code=TLV-CP-001&token=token-1');
+    expect(await rows()).toEqual([]);
+    expect(counter.storedScanCount.value).toBe(0);
+  });
+
+  test('the success view plays the check animation', async () => {
+    openTab(true);
+    decode('TLV-CP-001');
+    await screen.findByTestId('scan.valid');
+    expect(screen.getByTestId('scan.valid.animation')).toBeTruthy();
+  });
+
+  describe('against the reference backend', () => {
+    let backend: ReferenceBackend;
+    beforeEach(async () => {
+      backend = await startSignedInBackend();
+    });
+    afterEach(async () => {
+      await backend.close();
+    });
+
+    test.each([
+      ['TLV-CP-003', 'Successfully Scanned', 1],
+      ['TLV-CP-999', 'Invalid Code Scanned', 0],
+    ])('%s shows "%s"', async (code, expected, recorded) => {
+      openTab(true);
+      decode(code);
+      expect(await outcomeText()).toBe(expected);
+      const held = backend.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number };
+      expect(held.n).toBe(recorded);
+    });
+  });
+
+  describe('when no answer comes at all, the scan is judged against the cached list', () => {
+    test('a request that hangs past its time limit: a match is stored for Sync', async () => {
+      jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      server.answer({ hang: true });
+      openTab(true);
+
+      decode('TLV-CP-002');
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(screen.getByTestId('scan.spinner')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(10_000);
+      });
+      expect(await outcomeText()).toBe('Successfully Scanned Offline');
+      expect(await codesStored()).toEqual(['TLV-CP-002']);
+      await waitFor(() => expect(counter.storedScanCount.value).toBe(1));
+    });
+
+    test.each([
+      ['a checkpoint code', 'TLV-CP-001', 'Successfully Scanned Offline', ['TLV-CP-001']],
+      ['an unknown code', 'TLV-CP-404', 'Invalid Code Scanned', []],
+    ])('a refused connection and %s', async (_name, code, expected, stored) => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      pointBackendAt(await refusedBaseUrl());
+      openTab(true);
+      decode(code);
+      expect(await outcomeText()).toBe(expected);
+      expect(await codesStored()).toEqual(stored);
+    });
+  });
+});
+
+describe('offline', () => {
+  test('the first of two entries with the code matches, and one row is stored', async () => {
+    await SharedPref.saveQRCode([
+      { code: 'TLV-CP-001', checkpoint: 'Main Gate' },
+      { code: 'TLV-CP-001', checkpoint: 'Main Gate again' },
+    ]);
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+    expect(await codesStored()).toEqual(['TLV-CP-001']);
+    await waitFor(() => expect(counter.storedScanCount.value).toBe(1));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['differs in letter case', 'tlv-cp-001'],
+    ['has a trailing space', 'TLV-CP-001 '],
+    ['has a leading space', ' TLV-CP-001'],
+  ])('a scanned text that %s matches nothing', async (_name, code) => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    openTab(false);
+    decode(code);
+    expect(await outcomeText()).toBe('Invalid Code Scanned');
+    expect(screen.getByTestId('scan.invalid')).toHaveStyle({ fontSize: 25 });
+    expect(await rows()).toEqual([]);
+  });
+
+  test.each([
+    ['an empty cached list', async () => SharedPref.saveQRCode([])],
+    ['nothing cached at all', async () => {}],
+  ])('%s: "Invalid Code Scanned", nothing stored, the count unchanged', async (_name, seed) => {
+    await seed();
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Invalid Code Scanned');
+    expect(await rows()).toEqual([]);
+    expect(counter.storedScanCount.value).toBe(0);
+  });
+
+  test('a broken cached list: "Invalid Code Scanned" and one diagnostic, no spinner left', async () => {
+    await SharedPref.setStringSp('qr_code', '[{"code":"TLV-CP-001","checkpoint":7}]');
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Invalid Code Scanned');
+    expect(screen.queryByTestId('scan.spinner')).toBeNull();
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^Error reading checkpoints: .*not a text/),
+    );
+    expect(await rows()).toEqual([]);
+  });
+
+  test('a match that cannot be stored is not reported as a success', async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    sqliteTestControl.failNextOpen(new Error('disk I/O error'));
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Scan not saved. Please scan again.');
+    expect(screen.queryByTestId('scan.valid')).toBeNull();
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^Error inserting scan: .*disk I\/O error/),
+    );
+    // The count is read again and shows what the table really holds.
+    await waitFor(() => expect(counter.storedScanCount.value).toBe(0));
+    expect(await rows()).toEqual([]);
+  });
+});
+
+describe('one judgement per scan', () => {
+  test('30 events for one code in one burst send one request online', async () => {
+    openTab(true);
+    act(() => {
+      for (let i = 0; i < 30; i += 1) fakeCamera.decode('TLV-CP-001');
+    });
+    expect(await outcomeText()).toBe('Successfully Scanned');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  test('30 events for one code in one burst store one row offline', async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    openTab(false);
+    act(() => {
+      for (let i = 0; i < 30; i += 1) fakeCamera.decode('TLV-CP-001');
+    });
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+    expect(await codesStored()).toEqual(['TLV-CP-001']);
+  });
+
+  test('a second code after the first is ignored too', async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    openTab(false);
+    act(() => {
+      fakeCamera.decode('TLV-CP-001');
+      fakeCamera.decode('TLV-CP-002');
+    });
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+    expect(await codesStored()).toEqual(['TLV-CP-001']);
+  });
+});
+
+describe('leaving the tab', () => {
+  test('mid-judgement offline: the outcome is dropped, the row and the count are kept', async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    openTab(false);
+    act(() => {
+      fakeCamera.decode('TLV-CP-001');
+    });
+    press('host.leave');
+    expect(screen.queryByTestId('scan.screen')).toBeNull();
+
+    await waitFor(async () => expect(await codesStored()).toEqual(['TLV-CP-001']));
+    await waitFor(() => expect(counter.storedScanCount.value).toBe(1));
+
+    press('host.back');
+    expect(fakeCamera.isShown).toBe(true);
+    expect(screen.queryByTestId('scan.valid')).toBeNull();
+  });
+
+  test('mid-judgement online: coming back shows the camera, not the late answer', async () => {
+    const scan = jest.spyOn(ApiServices.prototype, 'scanQr');
+    openTab(true);
+    decode('TLV-CP-001');
+    press('host.leave');
+    press('host.back');
+    await act(async () => {
+      await scan.mock.results[0].value;
+    });
+    expect(server.requests).toHaveLength(1);
+    expect(fakeCamera.isShown).toBe(true);
+    expect(screen.queryByTestId('scan.spinner')).toBeNull();
+    expect(screen.queryByTestId('scan.valid')).toBeNull();
+    scan.mockRestore();
+  });
+
+  test('after a result, coming back starts a fresh scan with both buttons off', async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    openTab(false);
+    press('scan.flash');
+    press('scan.focus');
+    decode('TLV-CP-404');
+    expect(await outcomeText()).toBe('Invalid Code Scanned');
+
+    press('host.leave');
+    press('host.back');
+    expect(fakeCamera.isShown).toBe(true);
+    expect(checked('scan.flash')).toBe(false);
+    expect(checked('scan.focus')).toBe(false);
+    expect(fakeCamera.props.enableTorch).toBe(false);
+
+    decode('TLV-CP-002');
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+  });
+});
+
+describe('the camera layer', () => {
+  test('the back camera, every barcode type', () => {
+    openTab(true);
+    expect(fakeCamera.props.facing).toBe('back');
+    expect(fakeCamera.props.barcodeScannerSettings?.barcodeTypes).toEqual(
+      expect.arrayContaining(['qr', 'aztec', 'datamatrix', 'pdf417', 'code128', 'ean13']),
+    );
+    expect(fakeCamera.props.barcodeScannerSettings?.barcodeTypes).toHaveLength(13);
+  });
+
+  describe('the scan area', () => {
+    const original = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    afterEach(() => {
+      act(() => Dimensions.set(original));
+    });
+
+    test.each([
+      [399, 800, 150],
+      [800, 399, 150],
+      [399, 399, 150],
+      [400, 400, 300],
+      [412, 915, 300],
+    ])('a %i by %i screen gets a cut-out of %i', (width, height, side) => {
+      const size = { width, height, scale: 1, fontScale: 1 };
+      Dimensions.set({ window: size, screen: size });
+      openTab(true);
+      expect(screen.getByTestId('scan.overlay.cutout')).toHaveStyle({ width: side, height: side });
+      expect(screen.getByTestId('scan.overlay.shade')).toHaveStyle({
+        backgroundColor: '#000000B0',
+      });
+      expect(screen.getByTestId('scan.overlay.corner.topLeft')).toHaveStyle({
+        width: 50,
+        height: 50,
+        borderTopWidth: 3,
+        borderLeftWidth: 3,
+        borderColor: '#FFFFFF',
+      });
+    });
+  });
+
+  test('the focus button changes only its own look', () => {
+    openTab(true);
+    press('scan.focus');
+    expect(checked('scan.focus')).toBe(true);
+    expect(checked('scan.flash')).toBe(false);
+    expect(fakeCamera.props.enableTorch).toBe(false);
+    press('scan.focus');
+    expect(checked('scan.focus')).toBe(false);
+  });
+
+  test('the flash button switches the torch and its look', () => {
+    openTab(true);
+    press('scan.flash');
+    expect(checked('scan.flash')).toBe(true);
+    expect(fakeCamera.props.enableTorch).toBe(true);
+    expect(checked('scan.focus')).toBe(false);
+    press('scan.flash');
+    expect(checked('scan.flash')).toBe(false);
+    expect(fakeCamera.props.enableTorch).toBe(false);
+  });
+});
+
+describe('camera permission', () => {
+  const TIME_TEXT = String.raw`\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?`;
+
+  test('refused: a diagnostic, "no Permission" for 4 s, and the camera view stays', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    fakeCamera.askWillGive(false);
+    openTab(true);
+    expect(await screen.findByText('no Permission')).toBeTruthy();
+    expect(fakeCamera.requests).toBe(1);
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(new RegExp(`^${TIME_TEXT}_onPermissionSet false$`)),
+    );
+    expect(fakeCamera.isShown).toBe(true);
+
+    await act(async () => {
+      jest.advanceTimersByTime(NO_PERMISSION_MS - 100);
+    });
+    expect(screen.getByText('no Permission')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await waitFor(() => expect(screen.queryByText('no Permission')).toBeNull());
+    expect(fakeCamera.isShown).toBe(true);
+  });
+
+  test.each([
+    ['already granted', () => {}, 0],
+    ['granted when asked', () => fakeCamera.askWillGive(true), 1],
+  ])('%s: the diagnostic says true and nothing is shown', async (_name, arrange, requests) => {
+    arrange();
+    openTab(true);
+    await waitFor(() =>
+      expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+        expect.stringMatching(new RegExp(`^${TIME_TEXT}_onPermissionSet true$`)),
+      ),
+    );
+    expect(fakeCamera.requests).toBe(requests);
+    expect(screen.queryByText('no Permission')).toBeNull();
+  });
+});
