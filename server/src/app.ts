@@ -24,6 +24,7 @@ import {
   localDay,
   localStamp,
   purgeSessions,
+  hasOnlineScanNear,
   recordScan,
   scanCounts,
   scanHistory,
@@ -463,6 +464,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (ageMs < -clockToleranceMs) return refuse(reply, 422, MESSAGES.future);
     const checkpoint = findClientCheckpoint(db, user.client_id, fields.offline_scan_code);
     if (!checkpoint) return refuse(reply, 422, MESSAGES.badCode);
+    if (hasOnlineScanNear(db, { userId: user.id, checkpointId: checkpoint.id, at: time.at })) {
+      return reply.send({ is_error: false, message: 'Scan was already recorded online' });
+    }
     const late = ageMs > lateAfterMs;
     const added = recordScan(db, {
       userId: user.id,

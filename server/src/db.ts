@@ -223,6 +223,9 @@ export const HOT_QUERIES = {
   client: 'SELECT id, name, city FROM clients WHERE id = ?',
   clientCheckpoints: 'SELECT * FROM checkpoints WHERE client_id = ? ORDER BY id',
   clientCheckpoint: 'SELECT * FROM checkpoints WHERE client_id = ? AND code = ?',
+  onlineScanNear: `SELECT 1 FROM scans
+                    WHERE user_id = ? AND checkpoint_id = ? AND mode = 'online'
+                      AND scanned_at BETWEEN ? AND ? LIMIT 1`,
   recordScan: `INSERT OR IGNORE INTO scans (user_id, checkpoint_id, scanned_at, mode, late)
                VALUES (?, ?, ?, ?, ?)`,
   todayCount: 'SELECT COALESCE(SUM(scans), 0) AS n FROM scan_days WHERE user_id = ? AND day = ?',
@@ -364,6 +367,25 @@ export function recordScan(
     scan.late ? 1 : 0,
   );
   return info.changes > 0;
+}
+
+/** How close an online scan must lie to an uploaded one to be the same visit. */
+export const SAME_VISIT_MS = 2 * 60_000;
+
+/**
+ * Whether the user's online scan of the checkpoint lies within SAME_VISIT_MS of `at`: a phone
+ * whose online request timed out keeps the scan for upload, though the backend may have
+ * recorded it already.
+ */
+export function hasOnlineScanNear(
+  db: Database,
+  scan: { userId: number; checkpointId: number; at: Date },
+): boolean {
+  const from = localStamp(new Date(scan.at.getTime() - SAME_VISIT_MS));
+  const to = localStamp(new Date(scan.at.getTime() + SAME_VISIT_MS));
+  return (
+    sql(db, HOT_QUERIES.onlineScanNear).get(scan.userId, scan.checkpointId, from, to) !== undefined
+  );
 }
 
 export function scanCounts(

@@ -263,6 +263,38 @@ describe('offline upload', () => {
   });
 });
 
+describe('an upload of a scan the backend already took online', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+  });
+  after(() => server.close());
+  beforeEach(() => {
+    server.db.prepare('DELETE FROM scans').run();
+  });
+
+  // The online scan is taken at the server's time, 14:07:09 on 5 March 2024.
+  const cases: [string, string, Date, number][] = [
+    ['the same checkpoint 69 s earlier', GATE, new Date(2024, 2, 5, 14, 6, 0), 1],
+    ['the same checkpoint 2 min later', GATE, new Date(2024, 2, 5, 14, 9, 9), 1],
+    ['the same checkpoint 2 min 1 s later', GATE, new Date(2024, 2, 5, 14, 9, 10), 2],
+    ['the same checkpoint 3 min earlier', GATE, new Date(2024, 2, 5, 14, 4, 9), 2],
+    ['another checkpoint at the same time', DOCK, new Date(2024, 2, 5, 14, 7, 9), 2],
+  ];
+  for (const [name, code, at, expected] of cases) {
+    test(`${name}: accepted, ${expected} visit(s) recorded`, async () => {
+      const online = await server.post('/scan.php', { scan_code: GATE, token });
+      assert.equal(online.body.is_error, false);
+      const upload = await server.post('/scan.php', offlineFieldsAt(token, code, at));
+      assert.equal(upload.status, 200);
+      assert.equal(upload.body.is_error, false);
+      assert.equal(scanCount(server), expected);
+    });
+  }
+});
+
 describe('history', () => {
   let server: TestServer;
   beforeEach(async () => {
