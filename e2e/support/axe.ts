@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 
@@ -40,7 +41,8 @@ const RESULT_KEY = '__e2eAxeResult';
  */
 export async function runAxe(page: Page, { exclude = {} }: AxeOptions = {}): Promise<AxeResults> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
+  // Evaluated through the driver rather than a script tag, which the backend's CSP refuses.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
   const fixed = Object.keys(FIXED_COLOUR_PAIRS);
   const excluded = Object.keys(exclude);
   await page.evaluate(
