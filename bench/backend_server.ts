@@ -75,7 +75,7 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
 async function main(): Promise<void> {
   const [kind, file] = process.argv.slice(2);
   const db = openDatabase(file);
-  const account = demoAccount({});
+  const account = demoAccount();
   await seedDemo(db, account);
   const userId = findUserByContact(db, account.contact)!.id;
   const token = newToken();

@@ -26,7 +26,7 @@ export interface WebExport {
 }
 
 /** The browser build, as users get it; the main script is the one index.html loads. */
-export function exportWeb(outDir: string, env: NodeJS.ProcessEnv = {}): WebExport {
+export function exportWeb(outDir: string, env: Record<string, string> = {}): WebExport {
   const metroTmp = path.join(outDir, '..', 'metro-tmp');
   mkdirSync(metroTmp, { recursive: true });
   const result = spawnSync(
@@ -163,7 +163,7 @@ export async function webRows(): Promise<Row[]> {
   ];
 
   const db = openDatabase(':memory:');
-  await seedDemo(db, demoAccount({}));
+  await seedDemo(db, demoAccount());
   const app = await buildServer({ db, webRoot: web.dir, logger: false });
   await app.listen({ host: '127.0.0.1', port: PORT });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
