@@ -6,6 +6,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { findChromium } from '../e2e/support/chromium';
+import { MAIN_SCRIPT_GZIP_BUDGET_KB, mainScriptOf } from '../e2e/support/size_budget';
 import { isLoopbackUrl } from '../e2e/support/fixtures';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
@@ -42,13 +43,6 @@ export function exportWeb(outDir: string, env: Record<string, string> = {}): Web
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
   return { dir: outDir, mainScript: mainScriptOf(outDir) };
-}
-
-export function mainScriptOf(dir: string): string {
-  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const src = /<script src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error(`no script in ${dir}/index.html`);
-  return path.join(dir, decodeURI(src));
 }
 
 export function sizes(file: string) {
@@ -147,7 +141,7 @@ export async function webRows(): Promise<Row[]> {
   const rows: Row[] = [
     { figure: '(3) Main web script, raw', value: main.raw / 1024, floor: null, unit: 'KB' },
     {
-      figure: '(3) Main web script, gzip (budget)',
+      figure: `(3) Main web script, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
       value: main.gzip / 1024,
       floor: 350,
       unit: 'KB',
