@@ -13,6 +13,7 @@ import { SharedPref } from '@/services/shared_pref';
 import { appTheme, palette } from '@/theme';
 import { HomeP } from '@/view/home';
 import { startOfflineUpload } from '@/view/offline_upload';
+import { loadScanner } from '@/view/scanner_loader';
 import { ScanHistory } from '@/view/scan_history';
 import { ScansBadge } from '@/view/widgets/badge';
 import { BottomBar, type BottomBarTab } from '@/view/widgets/bottom_bar';
@@ -44,8 +45,8 @@ interface ShellTab extends BottomBarTab {
   Body: ComponentType;
 }
 
-// The scanner (camera, decoder, animation) is its own script, fetched when the tab first opens.
-const LazyScanner = lazy(() => import('@/view/scan_qr').then((m) => ({ default: m.QRViewPage })));
+// The scanner is its own script, fetched when the tab is first opened.
+const LazyScanner = lazy(() => loadScanner().then((m) => ({ default: m.QRViewPage })));
 
 function ScannerTab() {
   return (
