@@ -149,7 +149,7 @@ export async function webRows(): Promise<Row[]> {
     { figure: '(3) Main web script, brotli', value: main.brotli / 1024, floor: null, unit: 'KB' },
     {
       figure: '(3) Scripts in the export / fonts',
-      value: scripts.length,
+      value: null,
       floor: null,
       unit: '',
       note: `${scripts.length} scripts, ${countFonts(web.dir)} fonts`,
