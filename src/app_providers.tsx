@@ -6,13 +6,14 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { ToastHost } from '@/platform/toast';
 import { appTheme } from '@/theme';
+import PaperIcon from '@/view/widgets/paper_icon';
 
 /** What every screen stands in: gestures, safe areas, the theme, dialogs and the toasts. */
 export function AppProviders({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme}>
+        <PaperProvider theme={appTheme} settings={paperSettings}>
           {children}
           <ToastHost />
         </PaperProvider>
@@ -20,5 +21,8 @@ export function AppProviders({ children }: { children: ReactNode }) {
     </GestureHandlerRootView>
   );
 }
+
+// The toolkit's components draw their icons from the app's own icon font.
+const paperSettings = { icon: PaperIcon };
 
 const styles = StyleSheet.create({ root: { flex: 1 } });

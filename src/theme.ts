@@ -1,6 +1,7 @@
-import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+import { seedScheme } from '@/theme_scheme';
 
 export const palette = {
   panel: '#494846',
@@ -21,16 +22,14 @@ export const APP_LOCALE = 'en-US';
 /** The task title given to the platform. */
 export const APP_TITLE = 'Tolvane';
 
-function schemeColors(seed: string): MD3Theme['colors'] {
-  const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
-  const hex = Object.fromEntries(
-    Object.entries(scheme).map(([name, argb]) => [name, hexFromArgb(argb)]),
-  ) as Record<keyof typeof scheme, string>;
-  return { ...MD3LightTheme.colors, ...hex };
-}
-
-/** One light theme, used whatever the system's dark-mode setting. */
-export const appTheme: MD3Theme = { ...MD3LightTheme, colors: schemeColors(SEED_COLOR) };
+/**
+ * One light theme, used whatever the system's dark-mode setting. Its scheme is derived from
+ * SEED_COLOR ahead of time (scripts/derive_scheme.ts), not at every start.
+ */
+export const appTheme: MD3Theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, ...seedScheme },
+};
 
 export const navigationTheme: Theme = {
   ...NavigationDefaultTheme,

@@ -97,6 +97,24 @@ describe('DBHelper', () => {
     expect((await db.getAllScans()).map((r) => r.code)).toEqual(['A', 'C']);
   });
 
+  it('counts the stored rows in SQL, before and after deletes', async () => {
+    expect(await db.countScans()).toBe(0);
+    for (const code of ['A', 'B', 'A']) await db.insertScan(code);
+    expect(await db.countScans()).toBe(3);
+    const [first] = await db.getAllScans();
+    await db.deleteScan(first.id);
+    expect(await db.countScans()).toBe(2);
+    await db.deleteAllScans();
+    expect(await db.countScans()).toBe(0);
+  });
+
+  it('counts 0, with one diagnostic, when the table cannot be read', async () => {
+    sqliteTestControl.failNextOpen(new Error('unable to open database file'));
+    expect(await db.countScans()).toBe(0);
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(/^Error counting scans: .*unable to open/);
+  });
+
   it('shares one connection between callers that race at start-up', async () => {
     await Promise.all([db.getAllScans(), db.insertScan('A'), db.getAllScans()]);
     expect(sqliteTestControl.opens).toBe(1);

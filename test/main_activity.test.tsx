@@ -156,7 +156,9 @@ test.each([
   await settle();
   press(tab);
   expect(title()).toBe(expected);
-  expect(screen.getByTestId(`probe.${body}`)).toBeTruthy();
+  // The scanner's code loads on first use; a spinner stands in until it is there.
+  expect(await screen.findByTestId(`probe.${body}`)).toBeTruthy();
+  expect(screen.queryByTestId('scan.loading')).toBeNull();
   expect(screen.queryByTestId('probe.home')).toBeNull();
   expect(selected(tab)).toBe(true);
   expect(selected('shell.tab.home')).toBe(false);

@@ -12,6 +12,7 @@ import {
   REPO_ROOT,
   WEB_BUILD_DIR,
 } from './paths';
+import { checkSizeBudget, MAIN_SCRIPT_GZIP_BUDGET_KB } from './size_budget';
 
 function exportWebBuild(): void {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
@@ -45,6 +46,10 @@ function exportWebBuild(): void {
     );
   }
   assertBakedBackend();
+  const kb = checkSizeBudget(WEB_BUILD_DIR);
+  console.log(
+    `[e2e] main script ${kb.toFixed(1)} KB gzipped (budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
+  );
   console.log(`[e2e] web export built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 

@@ -7,8 +7,8 @@ export class DataController extends Controller {
   readonly storedScanCount = new Observable<number>(0);
 
   async fetchDataLengthFromDB(): Promise<void> {
-    const rows = await DBHelper.instance.getAllScans();
-    // A failed read gives an empty list, so the count falls to 0.
-    this.storedScanCount.value = rows.length;
+    // Counted in SQL: reading every row after each upload made a sync quadratic.
+    // A failed count gives 0, as a failed read of the rows did.
+    this.storedScanCount.value = await DBHelper.instance.countScans();
   }
 }

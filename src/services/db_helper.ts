@@ -73,6 +73,18 @@ export class DBHelper {
     }
   }
 
+  /** How many scans are stored, counted by SQLite; 0 when the table cannot be read. */
+  async countScans(): Promise<number> {
+    try {
+      const db = await this.database;
+      const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM qr_scans');
+      return row?.n ?? 0;
+    } catch (error) {
+      console.log('Error counting scans: ' + describe(error));
+      return 0;
+    }
+  }
+
   async deleteAllScans(): Promise<void> {
     try {
       const db = await this.database;

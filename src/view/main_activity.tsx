@@ -1,6 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { type ComponentType, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -14,11 +13,12 @@ import { SharedPref } from '@/services/shared_pref';
 import { appTheme, palette } from '@/theme';
 import { HomeP } from '@/view/home';
 import { startOfflineUpload } from '@/view/offline_upload';
-import { QRViewPage } from '@/view/scan_qr';
+import { loadScanner } from '@/view/scanner_loader';
 import { ScanHistory } from '@/view/scan_history';
 import { ScansBadge } from '@/view/widgets/badge';
-import { BottomBar, type BottomBarTab, type IconName } from '@/view/widgets/bottom_bar';
+import { BottomBar, type BottomBarTab } from '@/view/widgets/bottom_bar';
 import { FadeSwitcher } from '@/view/widgets/fade_switcher';
+import { Icon, type IconName } from '@/view/widgets/icon';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 import { OnlinePill } from '@/view/widgets/online_pill';
 import { SideDrawer, SideDrawerController } from '@/view/widgets/side_drawer';
@@ -46,6 +46,28 @@ interface ShellTab extends BottomBarTab {
   Body: ComponentType;
 }
 
+// The scanner is its own script, fetched when the tab is first opened.
+const LazyScanner = lazy(() => loadScanner().then((m) => ({ default: m.QRViewPage })));
+
+function ScannerTab() {
+  return (
+    <Suspense
+      fallback={
+        <View style={styles.loading}>
+          <ActivityIndicator
+            color={palette.accent}
+            size="large"
+            accessibilityLabel="Loading"
+            testID="scan.loading"
+          />
+        </View>
+      }
+    >
+      <LazyScanner />
+    </Suspense>
+  );
+}
+
 // By `tabIndex`: 0 dashboard, 1 history, 2 scanner.
 const TABS: readonly ShellTab[] = [
   { label: 'Home', icon: 'home-outline', testID: 'shell.tab.home', title: 'Tolvane ', Body: HomeP },
@@ -61,7 +83,7 @@ const TABS: readonly ShellTab[] = [
     icon: 'qrcode-scan',
     testID: 'shell.tab.scan',
     title: 'Scan QR Code',
-    Body: QRViewPage,
+    Body: ScannerTab,
   },
 ];
 
@@ -201,11 +223,7 @@ function MenuButton({ drawer, onPress }: { drawer: SideDrawerController; onPress
         value={open}
         duration={DRAWER_FADE_MS}
         render={(isOpen) => (
-          <MaterialCommunityIcons
-            name={isOpen ? 'arrow-left' : 'menu'}
-            size={24}
-            color={appTheme.colors.onSurface}
-          />
+          <Icon name={isOpen ? 'arrow-left' : 'menu'} size={24} color={appTheme.colors.onSurface} />
         )}
       />
     </Pressable>
@@ -304,7 +322,7 @@ function DrawerEntry({
       accessibilityLabel={label}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={palette.white} />
+      <Icon name={icon} size={20} color={palette.white} />
       <Text style={styles.entryText}>{label}</Text>
     </Pressable>
   );
@@ -387,6 +405,7 @@ const styles = StyleSheet.create({
   },
   actions: { flexDirection: 'row', alignItems: 'center', columnGap: 10 },
   body: { flex: 1 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   drawer: { flex: 1, alignItems: 'flex-start', paddingHorizontal: 24 },
   drawerHeader: { alignItems: 'flex-start', marginBottom: 64 },
   logo: { width: 80, height: 80, resizeMode: 'contain' },

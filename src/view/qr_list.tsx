@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -7,6 +6,7 @@ import type { ScreenProps } from '@/navigation';
 import { type Checkpoint, SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme';
 import { Entrance } from '@/view/widgets/entrance';
+import { Icon } from '@/view/widgets/icon';
 
 export const QR_LIST_LOADING_MS = 2000;
 
@@ -83,7 +83,7 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
 
 function BackArrow({ size, color }: { size: number; color?: string }) {
   return (
-    <MaterialCommunityIcons
+    <Icon
       name="arrow-left"
       size={size}
       color={color}

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '@/theme';
 import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
+import { Icon } from '@/view/widgets/icon';
 
 // Every symbology the camera decodes; checkpoints are QR codes, but nothing is excluded.
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -56,7 +56,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         aria-checked={flashOn}
         testID="scan.flash"
       >
-        <MaterialCommunityIcons
+        <Icon
           name={flashOn ? 'flash' : 'flash-off'}
           size={BUTTON_ICON_SIZE}
           color={palette.white}
@@ -70,7 +70,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         aria-checked={focusOn}
         testID="scan.focus"
       >
-        <MaterialCommunityIcons
+        <Icon
           name={
             focusOn
               ? 'image-filter-center-focus-strong'

@@ -1,6 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as Haptics from 'expo-haptics';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
@@ -12,8 +11,9 @@ import Animated, {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme';
+import { Icon, type IconName } from '@/view/widgets/icon';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 export interface BottomBarTab {
   label: string;
@@ -139,9 +139,9 @@ function TabButton({ tab, selected, onPress }: TabButtonProps) {
     >
       <Animated.View style={[styles.tab, outline]}>
         <View>
-          <MaterialCommunityIcons name={tab.icon} size={ICON_SIZE} color={IDLE_COLOR} />
+          <Icon name={tab.icon} size={ICON_SIZE} color={IDLE_COLOR} />
           <Animated.View style={[StyleSheet.absoluteFill, accentIcon]}>
-            <MaterialCommunityIcons name={tab.icon} size={ICON_SIZE} color={palette.accent} />
+            <Icon name={tab.icon} size={ICON_SIZE} color={palette.accent} />
           </Animated.View>
         </View>
         <Animated.View style={[styles.labelClip, labelClip]} aria-hidden={!selected}>

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import {
   StyleSheet,
   TextInput,
@@ -9,7 +8,9 @@ import {
   type TextInputProps,
 } from 'react-native';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '@/view/widgets/icon';
+
+export type { IconName };
 
 /** Holds the text of one field; the screen reads `text` when it needs the current value. */
 export interface TextController {
@@ -81,7 +82,7 @@ export function CustomTextFormField({
 
   return (
     <View style={styles.field}>
-      <MaterialCommunityIcons name={icon} size={24} color={iconColor} style={styles.icon} />
+      <Icon name={icon} size={24} color={iconColor} style={styles.icon} />
       <TextInput
         {...rest}
         value={controller.text}

@@ -1,0 +1,214 @@
+/**
+ * The app's own code under Node: the offline upload and the offline judgement, each beside the
+ * least work that does the same (raw requests, raw parse and insert). Run by `npm run bench`.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
+import { NetworkController } from '@/controller/network_controller';
+import { Locator } from '@/platform/locator';
+import { sessionToken } from '@/services/constants';
+import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
+import { SharedPref } from '@/services/shared_pref';
+import { localTimeText } from '@/services/time_text';
+import { scanTimeFields, uploadOfflineScans } from '@/view/offline_upload';
+
+import { sqliteTestControl } from '../../test/sqlite_adapter';
+import type { ReferenceBackend } from '../../test/support/reference_backend';
+import { startSignedInBackend } from '../../test/support/signed_in_backend';
+import { median, runs, writeRows, type Row } from './report';
+
+const rows: Row[] = [];
+const CHECKPOINTS = Array.from({ length: 6 }, (_, i) => ({
+  code: `TLV-CP-${String(i + 1).padStart(3, '0')}`,
+  name: `Checkpoint ${i + 1}`,
+}));
+const START = new Date(2024, 2, 5, 6, 0, 0).getTime();
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  sqliteTestControl.reset();
+  DBHelper.resetForTests();
+});
+afterAll(() => writeRows(rows));
+
+/** Stores `count` distinct scans a minute apart, as a long offline patrol would. */
+async function storeScans(count: number): Promise<void> {
+  await DBHelper.instance.getAllScans(); // creates the table
+  const file = sqliteTestControl.inspect(DATABASE_NAME);
+  const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+  file.transaction(() => {
+    for (let i = 0; i < count; i += 1) {
+      insert.run(
+        CHECKPOINTS[i % CHECKPOINTS.length].code,
+        localTimeText(new Date(START + i * 60_000)),
+      );
+    }
+  })();
+  file.close();
+}
+
+function uploadBody(code: string, at: Date): string {
+  const f = scanTimeFields(at);
+  return new URLSearchParams([
+    ['offline_scan_token', sessionToken.value ?? ''],
+    ['offline_scan_code', code],
+    ['scanned1Date', f.scanned1Date],
+    ['scanned1Time', f.scanned1Time],
+    ['scanned2Date', f.scanned2Date],
+    ['scanned2Time', f.scanned2Time],
+    ['scannedmonthname', f.scannedmonthname],
+    ['scannedmonth', f.scannedmonth],
+    ['scannedyear', f.scannedyear],
+  ]).toString();
+}
+
+async function appSync(count: number): Promise<number> {
+  const backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
+  try {
+    Locator.reset();
+    Locator.put(new HomeController());
+    const data = Locator.put(new DataController());
+    await storeScans(count);
+    const started = performance.now();
+    await uploadOfflineScans({ closeDrawer: () => {} });
+    // The badge's recounts are part of the run: wait for the last one.
+    await data.fetchDataLengthFromDB();
+    const ms = performance.now() - started;
+    expect(data.storedScanCount.value).toBe(0);
+    expect(backendScans(backend)).toBe(count);
+    return ms;
+  } finally {
+    await backend.close();
+  }
+}
+
+function backendScans(backend: ReferenceBackend): number {
+  return (backend.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number }).n;
+}
+
+/** The same bodies, one plain POST after another, each followed by one DELETE of its row. */
+async function floorSync(count: number): Promise<number> {
+  const backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
+  const file = new Database(path.join(sqliteTestControl.directory, 'floor.db'));
+  try {
+    file.exec(
+      'CREATE TABLE IF NOT EXISTS qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
+    );
+    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+    const bodies: { id: number; body: string }[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const code = CHECKPOINTS[i % CHECKPOINTS.length].code;
+      const at = new Date(START + i * 60_000);
+      const id = Number(insert.run(code, localTimeText(at)).lastInsertRowid);
+      bodies.push({ id, body: uploadBody(code, at) });
+    }
+    const remove = file.prepare('DELETE FROM qr_scans WHERE id = ?');
+    const url = `${backend.baseUrl}/scan.php`;
+    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
+    const started = performance.now();
+    for (const { id, body } of bodies) {
+      const response = await fetch(url, { method: 'POST', headers, body });
+      const answer = (await response.json()) as { is_error?: unknown };
+      if (answer.is_error === false) remove.run(id);
+    }
+    const ms = performance.now() - started;
+    expect(backendScans(backend)).toBe(count);
+    return ms;
+  } finally {
+    file.close();
+    await backend.close();
+  }
+}
+
+describe('sync', () => {
+  // The first requests of a process pay for warming the HTTP client and the server.
+  beforeAll(async () => {
+    await appSync(50);
+    await floorSync(50);
+  });
+
+  it.each([250, 1000])('of %i stored scans', async (count) => {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const n = runs(3);
+    for (let i = 0; i < n; i += 1) {
+      app.push(await appSync(count));
+      floor.push(await floorSync(count));
+    }
+    rows.push({
+      figure: `(2) Sync of ${count} stored scans`,
+      value: median(app),
+      floor: median(floor),
+      unit: 'ms',
+    });
+  });
+});
+
+const JUDGEMENT_MODULE = '@/view/scan_judgement';
+const CACHED_CHECKPOINTS = 10_000;
+
+describe('offline judgement', () => {
+  it(`with ${CACHED_CHECKPOINTS} cached checkpoints`, async () => {
+    const figure = `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints`;
+    let judgeScan: ((code: string, online: boolean) => Promise<unknown>) | undefined;
+    try {
+      // Not every branch has the scanner yet; a path in a variable keeps the type check quiet.
+      const loaded = (await import(JUDGEMENT_MODULE)) as { judgeScan?: typeof judgeScan };
+      judgeScan = loaded.judgeScan;
+    } catch {
+      judgeScan = undefined;
+    }
+    if (typeof judgeScan !== 'function') {
+      rows.push({ figure, value: null, floor: null, unit: 'ms', note: 'n/a (scanner not built)' });
+      return;
+    }
+
+    const list = Array.from({ length: CACHED_CHECKPOINTS }, (_, i) => ({
+      code: `CP-${String(i).padStart(5, '0')}`,
+      checkpoint: `Checkpoint ${i}`,
+    }));
+    const text = JSON.stringify(list);
+    // The last entry: the search runs through the whole list.
+    const code = list[list.length - 1].code;
+    const n = runs(15);
+
+    const app: number[] = [];
+    Locator.put(new HomeController());
+    Locator.put(new NetworkController());
+    Locator.put(new DataController());
+    await AsyncStorage.setItem('qr_code', text);
+    SharedPref.resetForTests();
+    await DBHelper.instance.getAllScans();
+    for (let i = 0; i < n; i += 1) {
+      const started = performance.now();
+      await judgeScan(code, false);
+      app.push(performance.now() - started);
+    }
+    expect((await DBHelper.instance.getAllScans()).length).toBe(n);
+
+    const floor: number[] = [];
+    const file = new Database(path.join(sqliteTestControl.directory, 'floor.db'));
+    file.exec(
+      'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
+    );
+    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+    for (let i = 0; i < n; i += 1) {
+      const started = performance.now();
+      const entries = JSON.parse(text) as { code: string }[];
+      const match = entries.find((entry) => entry.code === code);
+      if (match) insert.run(code, localTimeText(new Date()));
+      floor.push(performance.now() - started);
+    }
+    file.close();
+    rows.push({ figure, value: median(app), floor: median(floor), unit: 'ms' });
+  });
+});

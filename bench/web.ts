@@ -1,0 +1,206 @@
+import { chromium, type Browser } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+
+import { findChromium } from '../e2e/support/chromium';
+import { MAIN_SCRIPT_GZIP_BUDGET_KB, mainScriptOf } from '../e2e/support/size_budget';
+import { isLoopbackUrl } from '../e2e/support/fixtures';
+import { buildServer } from '../server/src/app';
+import { openDatabase } from '../server/src/db';
+import { demoAccount, seedDemo } from '../server/src/demo';
+import type { Row } from './app/report';
+import { median } from './app/report';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? process.env.BENCH_RUNS ?? 5);
+const PORT = Number(
+  process.env.BENCH_BACKEND_PORT ?? Number(process.env.E2E_BACKEND_PORT ?? 18787) + 100,
+);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+export interface WebExport {
+  dir: string;
+  mainScript: string;
+}
+
+/** The browser build, as users get it; the main script is the one index.html loads. */
+export function exportWeb(outDir: string, env: Record<string, string> = {}): WebExport {
+  const metroTmp = path.join(outDir, '..', 'metro-tmp');
+  mkdirSync(metroTmp, { recursive: true });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, CI: 'true', TMPDIR: metroTmp, ...env },
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  return { dir: outDir, mainScript: mainScriptOf(outDir) };
+}
+
+export function sizes(file: string) {
+  const body = readFileSync(file);
+  return {
+    raw: body.length,
+    gzip: gzipSync(body, { level: 9 }).length,
+    brotli: brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }).length,
+  };
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+// Marks the splash's first paint: the frame after the splash element enters the page. A string,
+// so that no helper of the TypeScript loader ends up inside the page.
+const MARK_SPLASH = `(() => {
+  let seen = false;
+  const check = () => {
+    if (seen || !document.querySelector('[data-testid="splash.screen"]')) return;
+    seen = true;
+    requestAnimationFrame(() => setTimeout(() => (window.__splashPaint = performance.now()), 0));
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function splashPaint(browser: Browser, url: string, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.route('**/*', (route) =>
+      isLoopbackUrl(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+    );
+    await context.addInitScript(MARK_SPLASH);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __splashPaint?: number }).__splashPaint,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Every byte the browser receives from the first request until the login form is shown. */
+async function bytesUntilLogin(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const finished: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      finished.push(request.sizes().then((s) => s.responseHeadersSize + s.responseBodySize));
+    });
+    await page.clock.install();
+    await page.goto(url);
+    await page.getByTestId('splash.screen').waitFor();
+    await page.clock.runFor(5000);
+    await page.getByTestId('login.contact.input').waitFor();
+    // The form's icons come with it.
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForLoadState('networkidle');
+    return (await Promise.all(finished)).reduce((a, b) => a + b, 0);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function webRows(): Promise<Row[]> {
+  const root = path.join(os.tmpdir(), 'tolvane-bench-web');
+  rmSync(root, { recursive: true, force: true });
+  const web = exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
+  // The bare page is served beside the app, by the same server.
+  mkdirSync(path.join(web.dir, 'bare'), { recursive: true });
+  copyFileSync(path.join(__dirname, 'bare_splash.html'), path.join(web.dir, 'bare', 'index.html'));
+  copyFileSync(path.join(REPO_ROOT, 'assets', 'logo.png'), path.join(web.dir, 'bare', 'logo.png'));
+
+  const main = sizes(web.mainScript);
+  const scripts = readdirSync(path.dirname(web.mainScript)).filter((n) => n.endsWith('.js'));
+  const rows: Row[] = [
+    { figure: '(3) Main web script, raw', value: main.raw / 1024, floor: null, unit: 'KB' },
+    {
+      figure: `(3) Main web script, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
+      value: main.gzip / 1024,
+      floor: 350,
+      unit: 'KB',
+    },
+    { figure: '(3) Main web script, brotli', value: main.brotli / 1024, floor: null, unit: 'KB' },
+    {
+      figure: '(3) Scripts in the export / fonts',
+      value: null,
+      floor: null,
+      unit: '',
+      note: `${scripts.length} scripts, ${countFonts(web.dir)} fonts`,
+    },
+  ];
+
+  const db = openDatabase(':memory:');
+  await seedDemo(db, demoAccount());
+  const app = await buildServer({ db, webRoot: web.dir, logger: false });
+  await app.listen({ host: '127.0.0.1', port: PORT });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  try {
+    const bytes = await bytesUntilLogin(browser, `${ORIGIN}/`);
+    rows.push({
+      figure: '(3) Bytes fetched until the login form shows',
+      value: bytes / 1024,
+      floor: null,
+      unit: 'KB',
+    });
+    for (const rate of [1, 4]) {
+      const app: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        app.push(await splashPaint(browser, `${ORIGIN}/`, rate));
+        floor.push(await splashPaint(browser, `${ORIGIN}/bare/`, rate));
+      }
+      rows.push({
+        figure: `(3) Splash first paint, CPU ${rate}x`,
+        value: median(app),
+        floor: median(floor),
+        unit: 'ms',
+      });
+    }
+  } finally {
+    await browser.close();
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
+    db.close();
+  }
+  return rows;
+}
+
+function countFonts(dir: string): number {
+  let n = 0;
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(path.join(d, entry.name));
+      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) n += 1;
+    }
+  };
+  walk(dir);
+  return n;
+}

@@ -1,0 +1,47 @@
+import { openAsFirstEntry, passSplash, signIn } from '../support/app';
+import { installClock } from '../support/clock';
+import { expect, test } from '../support/fixtures';
+
+const SCANNER_SCRIPT = /\/_expo\/static\/js\/web\/scan_qr-[^/]+\.js$/;
+const FONT = /\.(ttf|otf|woff2?)$/;
+
+test.beforeEach(async ({ page }) => {
+  await installClock(page);
+});
+
+test('the start fetches one small icon font and no scanner; the scanner tab loads its own script', async ({
+  page,
+  backend,
+}) => {
+  const fetched: { url: string; bytes: number }[] = [];
+  page.on('requestfinished', (request) => {
+    void request.sizes().then((sizes) => {
+      fetched.push({ url: request.url(), bytes: sizes.responseBodySize });
+    });
+  });
+
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  // The form's icons are drawn.
+  await expect.poll(() => page.evaluate(() => document.fonts.status)).toBe('loaded');
+
+  await expect.poll(() => fetched.filter((f) => FONT.test(f.url)).length).toBe(1);
+  const [font] = fetched.filter((f) => FONT.test(f.url));
+  expect(font.url).toContain('tolvane_icons');
+  expect(font.bytes).toBeLessThan(16 * 1024);
+
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  expect(fetched.filter((f) => SCANNER_SCRIPT.test(f.url))).toEqual([]);
+
+  const scannerScript = page.waitForRequest(SCANNER_SCRIPT);
+  await page.getByTestId('shell.tab.scan').click();
+  await (await scannerScript).response();
+  // React shows a suspended body's content no sooner than a short while after its fallback.
+  await page.clock.runFor(1000);
+  await expect(page.getByTestId('shell.title')).toHaveText('Scan QR Code');
+  // Once the script is in, the tab's own body replaces the spinner.
+  await expect(page.getByTestId('scan.loading')).toHaveCount(0);
+  await expect(page.getByTestId('shell.tab.scan')).toHaveAttribute('aria-selected', 'true');
+});
