@@ -8,6 +8,8 @@ export type Checkpoint = Record<string, string>;
 interface Store {
   plain: Map<string, string>;
   token: string | null;
+  /** The token's writes and its removal, chained so storage sees them in call order. */
+  tokenWrites: Promise<void>;
 }
 
 let opened: Promise<Store> | null = null;
@@ -55,7 +57,7 @@ async function load(): Promise<Store> {
     console.log('Error: ' + String(error));
   }
   const token = await migrateToken(plain, await readToken());
-  return { plain, token };
+  return { plain, token, tokenWrites: Promise.resolve() };
 }
 
 function store(): Promise<Store> {
@@ -66,6 +68,13 @@ function store(): Promise<Store> {
 function startWrite(write: () => Promise<void>): void {
   // Started, not awaited: the in-memory copy already holds the value.
   write().catch(() => {});
+}
+
+/** A logout's removal must not overtake, or be overtaken by, the next login's write. */
+function startTokenWrite(s: Store, write: () => Promise<void>): void {
+  s.tokenWrites = s.tokenWrites.then(write).catch((error: unknown) => {
+    console.log('Error: ' + String(error));
+  });
 }
 
 function parseCheckpoints(text: string): Checkpoint[] {
@@ -98,7 +107,7 @@ export class SharedPref {
     const s = await store();
     if (key === PrefKeys.userToken) {
       s.token = value;
-      startWrite(() => secureStore.setItem(key, value));
+      startTokenWrite(s, () => secureStore.setItem(key, value));
       return;
     }
     s.plain.set(key, value);
@@ -116,6 +125,23 @@ export class SharedPref {
     const raw = String(value);
     s.plain.set(PrefKeys.isLogin, raw);
     startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, raw));
+  }
+
+  /**
+   * Ends the stored session: the login flag becomes false and the token leaves protected
+   * storage. The client's name, city, counters and checkpoint list stay. Like every write,
+   * it completes once the in-memory copy holds the change.
+   */
+  static async clearSession(): Promise<void> {
+    const s = await store();
+    s.plain.set(PrefKeys.isLogin, String(false));
+    startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, String(false)));
+    s.token = null;
+    startTokenWrite(s, async () => {
+      // A copy an earlier install left in the plain store, should moving it have failed.
+      await AsyncStorage.removeItem(PrefKeys.userToken);
+      await secureStore.deleteItem(PrefKeys.userToken);
+    });
   }
 
   static async saveQRCode(list: unknown): Promise<void> {
