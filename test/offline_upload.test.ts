@@ -10,6 +10,7 @@ import {
   currentOfflineUpload,
   scanTimeFields,
   startOfflineUpload,
+  stopOfflineUpload,
   uploadOfflineScans,
 } from '@/view/offline_upload';
 
@@ -43,6 +44,20 @@ afterEach(() => {
   DBHelper.resetForTests();
 });
 
+/** Real turns of the event loop, so sockets and the database get to run. */
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Polls on real time until the condition holds. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await turns(1);
+  }
+}
+
 const storedCodes = async () => (await DBHelper.instance.getAllScans()).map((row) => row.code);
 
 describe('upload against the reference backend', () => {
@@ -75,14 +90,6 @@ describe('upload against the reference backend', () => {
     ]);
   });
 
-  it('does nothing visible when no scan is stored', async () => {
-    const closeDrawer = jest.fn();
-    await uploadOfflineScans({ closeDrawer });
-    expect(closeDrawer).not.toHaveBeenCalled();
-    expect(toastSpy).not.toHaveBeenCalled();
-    expect(home.tabIndex.value).toBe(2);
-  });
-
   it('skips a row without a scan time and leaves it stored', async () => {
     await DBHelper.instance.insertScan('TLV-CP-001');
     const file = sqliteTestControl.inspect(DATABASE_NAME);
@@ -99,6 +106,70 @@ describe('upload against the reference backend', () => {
 });
 
 describe('upload runs', () => {
+  it.each([
+    [
+      'online',
+      async () => {
+        const backend = await startSignedInBackend();
+        return () => backend.close();
+      },
+    ],
+    ['offline', async () => pointBackendAt(await refusedBaseUrl())],
+  ])('says "Nothing to sync" %s when no scan is stored, and does nothing else', async (_n, up) => {
+    const down = await up();
+    const closeDrawer = jest.fn();
+    await uploadOfflineScans({ closeDrawer });
+    expect(toastSpy.mock.calls).toEqual([['Nothing to sync']]);
+    expect(closeDrawer).not.toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(2);
+    await down?.();
+  });
+
+  it('stopped at logout, a run sends no more and acts on no answer; the next run sends all', async () => {
+    const server = await startFaultServer();
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-1';
+    await DBHelper.instance.insertScan('A');
+    await DBHelper.instance.insertScan('B');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer({ body: '{"is_error":false}', after: gate });
+    const closeDrawer = jest.fn();
+
+    expect(startOfflineUpload({ closeDrawer })).toBe(true);
+    const stoppedRun = currentOfflineUpload();
+    await until(() => server.requests.length === 1);
+    stopOfflineUpload();
+    expect(currentOfflineUpload()).toBeNull();
+
+    // The next session's Sync starts at once, but sends only after the stopped run is over.
+    sessionToken.value = 'token-2';
+    expect(startOfflineUpload({ closeDrawer })).toBe(true);
+    await turns(20);
+    expect(server.requests).toHaveLength(1);
+
+    // The backend accepts the stopped run's scan; the run must not act on it.
+    release();
+    await stoppedRun;
+    expect(closeDrawer).not.toHaveBeenCalled();
+    expect(toastSpy).not.toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(2);
+
+    await currentOfflineUpload();
+    const sent = server.requests.map((r) => {
+      const form = new URLSearchParams(r.body);
+      return [form.get('offline_scan_token'), form.get('offline_scan_code')];
+    });
+    expect(sent).toEqual([
+      ['token-1', 'A'],
+      ['token-2', 'A'],
+      ['token-2', 'B'],
+    ]);
+    expect(await storedCodes()).toEqual([]);
+    expect(home.tabIndex.value).toBe(0);
+    await server.close();
+  });
+
   it('sends each row once when "Sync" is tapped twice', async () => {
     const server = await startFaultServer();
     pointBackendAt(server.baseUrl);
