@@ -209,4 +209,28 @@ test.describe('the drawer', () => {
     await expect(login).toBeVisible();
     await expect(page.getByTestId('shell.screen')).toHaveCount(0);
   });
+
+  test('"Sync" with nothing stored says so; after LOGOUT the next sign-in opens a working shell', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.sync').click();
+    await expect(page.getByTestId('toast')).toHaveText('Nothing to sync');
+    // The drawer stays open: nothing was uploaded.
+    await expect(page.getByTestId('shell.page.closer')).toBeVisible();
+
+    await page.getByTestId('shell.drawer.logout').click();
+    await page.getByTestId('logout.confirm').click();
+    await expect(page.getByTestId('login.screen')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('isLogin'))).toBe('false');
+
+    await signIn(page, backend.account.contact, backend.account.password);
+    await expect(page.getByTestId('shell.screen')).toBeVisible();
+    await expect(page.getByTestId('shell.badge')).toHaveText('0');
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.sync').click();
+    await expect(page.getByTestId('toast')).toHaveText('Nothing to sync');
+  });
 });
