@@ -28,7 +28,7 @@ if [ "$1" = install ]; then printf '#!/bin/bash\\n' > "${bin}/chromium"; /bin/ch
 
 function run(args: string[] = [], env: Record<string, string> = {}) {
   const result = spawnSync('/bin/bash', [SCRIPT, ...args], {
-    env: { PATH: bin, ...env },
+    env: { PATH: bin, ...env } as unknown as NodeJS.ProcessEnv,
     encoding: 'utf8',
   });
   let log = '';

@@ -16,7 +16,7 @@ import {
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
-import { refusedBaseUrl, startFaultServer } from './support/fault_server';
+import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 
@@ -106,28 +106,38 @@ describe('upload against the reference backend', () => {
 });
 
 describe('upload runs', () => {
+  // Closed after each test, passed or failed: a server left open would keep the worker alive.
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  async function serve(): Promise<FaultServer> {
+    const server = await startFaultServer();
+    closers.push(() => server.close());
+    pointBackendAt(server.baseUrl);
+    return server;
+  }
   it.each([
     [
       'online',
       async () => {
         const backend = await startSignedInBackend();
-        return () => backend.close();
+        closers.push(() => backend.close());
       },
     ],
     ['offline', async () => pointBackendAt(await refusedBaseUrl())],
   ])('says "Nothing to sync" %s when no scan is stored, and does nothing else', async (_n, up) => {
-    const down = await up();
+    await up();
     const closeDrawer = jest.fn();
     await uploadOfflineScans({ closeDrawer });
     expect(toastSpy.mock.calls).toEqual([['Nothing to sync']]);
     expect(closeDrawer).not.toHaveBeenCalled();
     expect(home.tabIndex.value).toBe(2);
-    await down?.();
   });
 
   it('stopped at logout, a run sends no more and acts on no answer; the next run sends all', async () => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
     await DBHelper.instance.insertScan('B');
@@ -167,12 +177,10 @@ describe('upload runs', () => {
     ]);
     expect(await storedCodes()).toEqual([]);
     expect(home.tabIndex.value).toBe(0);
-    await server.close();
   });
 
   it('sends each row once when "Sync" is tapped twice', async () => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
     await DBHelper.instance.insertScan('B');
@@ -187,12 +195,10 @@ describe('upload runs', () => {
     // A later tap starts a new run.
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
     await currentOfflineUpload();
-    await server.close();
   });
 
   it('keeps a scan stored while the run is under way', async () => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
     let storedMeanwhile: Promise<void> | null = null;
@@ -206,7 +212,6 @@ describe('upload runs', () => {
 
     expect(await storedCodes()).toEqual(['LATE']);
     expect(server.requests).toHaveLength(1);
-    await server.close();
   });
 
   it.each([
@@ -214,15 +219,13 @@ describe('upload runs', () => {
     ['no is_error at all', { body: '{"ok":true}' }],
     ['an error page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
   ])('keeps the row when the answer carries %s', async (_name, answer) => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     server.answer(answer);
     await DBHelper.instance.insertScan('A');
     await uploadOfflineScans({ closeDrawer: jest.fn() });
     expect(await storedCodes()).toEqual(['A']);
     expect(toastSpy).toHaveBeenCalledTimes(1);
-    await server.close();
   });
 
   it('keeps every row, with one toast each, when the backend cannot be reached', async () => {
