@@ -51,7 +51,7 @@ function failureMessage(api: ApiServices, answer: ApiAnswer): string {
   return LOGIN_MESSAGES.refused;
 }
 
-/** A token the backend can take back; a missing one would open a session that cannot work. */
+/** The session token of a success answer; without one the session could not make a request. */
 function sessionTokenOf(data: Record<string, unknown>): string {
   const token = data.token;
   if ((typeof token !== 'string' && typeof token !== 'number') || textForm(token) === '') {
