@@ -1,14 +1,20 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Application from 'expo-application';
-import { Text } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
+import { REQUEST_TIMEOUT_MS } from '@/services/apis';
 import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { LoginScreen } from '@/view/auth/login';
 
 import { pointBackendAt } from './support/backend_url';
-import { startFaultServer, type FaultServer } from './support/fault_server';
+import {
+  refusedBaseUrl,
+  startFaultServer,
+  type FaultServer,
+  type ScriptedAnswer,
+} from './support/fault_server';
 import { renderScreens } from './support/render_screens';
 
 // Taken before any test fakes the clock: a real deadline for waits on real I/O.
@@ -88,6 +94,30 @@ async function expectNothingStored() {
   expect(sessionToken.value).toBe('token-from-before');
 }
 
+const PANEL = '#494846';
+
+/** The colour a text run is drawn in: its own, else its nearest text ancestor's, else black. */
+function textColour(run: ReturnType<typeof screen.getByText>): string {
+  for (let node: typeof run | null = run; node !== null; node = node.parent) {
+    if (typeof node.type !== 'string') continue;
+    const colour = StyleSheet.flatten(node.props.style)?.color;
+    if (typeof colour === 'string') return colour;
+  }
+  return '#000000';
+}
+
+function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 const SUCCESS = JSON.stringify({
   is_error: false,
   data: { token: 'tok-7f3a', cl_name: 'Šárka Security', cl_city: 'Pune' },
@@ -110,12 +140,19 @@ describe('LoginScreen', () => {
     expect(password.props.autoCorrect).toBe(false);
     expect(password.props.autoComplete).toBe('off');
     expect(screen.getByText('Login')).toBeTruthy();
-    expect(screen.getByTestId('login.help')).toHaveTextContent('Contact Adminif facing any issue');
+    expect(screen.getByTestId('login.help')).toHaveTextContent('Contact Admin if facing any issue');
     expect(screen.getByText('Admin')).toHaveStyle({ fontWeight: '800' });
-    expect(screen.getByText('if facing any issue')).toHaveStyle({
-      color: '#FFFFFF',
-      fontStyle: 'italic',
-    });
+    expect(screen.getByText(' if facing any issue')).toHaveStyle({ fontStyle: 'italic' });
+  });
+
+  it('writes every run of the help line readably on the dark panel', async () => {
+    await renderLogin();
+    const help = screen.getByTestId('login.help');
+    const runs = [help, screen.getByText('Admin'), screen.getByText(' if facing any issue')];
+    for (const run of runs) {
+      // WCAG AA for normal-size text.
+      expect(contrastRatio(textColour(run), PANEL)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('sends the typed texts unchanged with the Android ID', async () => {
@@ -220,6 +257,9 @@ describe('LoginScreen', () => {
     ['with data null', { is_error: false, data: null }],
     ['with data a text', { is_error: false, data: 'tok-7f3a' }],
     ['with data a list', { is_error: false, data: ['tok-7f3a'] }],
+    ['without a token', { is_error: false, data: { cl_name: 'Acme', cl_city: 'Pune' } }],
+    ['with the token null', { is_error: false, data: { token: null, cl_name: 'Acme' } }],
+    ['with an empty token', { is_error: false, data: { token: '', cl_name: 'Acme' } }],
   ])('a success answer %s reports an error and stores nothing', async (_name, answer) => {
     server.answer({ body: JSON.stringify(answer) });
     const navigation = await renderLogin();
@@ -237,11 +277,8 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['401 with is_error true', { status: 401, body: '{"is_error":true,"message":"bad"}' }],
     ['is_error the text "false"', { body: '{"is_error":"false","data":{"token":"t"}}' }],
-    ['no is_error', { body: '{"data":{"token":"t"}}' }],
-    ['an HTML error page', { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }],
-    ['an empty body', { status: 502, body: '' }],
+    ['403, bound to another phone', { status: 403, body: '{"is_error":true}' }],
   ])('%s is a refused login', async (_name, answer) => {
     server.answer(answer);
     const navigation = await renderLogin();
@@ -255,6 +292,153 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login.password.input').props.value).toBe('wrong pass');
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
     await expectNothingStored();
+  });
+
+  // Only an answer that judged the credentials calls them wrong: a guard told so without signal
+  // would retry a right password into the lockout.
+  describe('what a failed login says, by kind of failure', () => {
+    beforeEach(() => {
+      // Only the client's own timers are faked; sockets keep running on real time.
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    });
+    afterEach(() => pointBackendAt(server.baseUrl));
+
+    const answered = (answer: ScriptedAnswer) => async () => server.answer(answer);
+
+    /** No answer for 20 s: the spinner stays until the limit, not a moment longer. */
+    async function waitOutTheLimit() {
+      await until(() => expect(server.requests).toHaveLength(1));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS.login - 1);
+      });
+      expect(screen.getByTestId('login.submit.spinner')).toBeTruthy();
+      expect(screen.queryByTestId('toast')).toBeNull();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+    }
+
+    it.each<[string, () => Promise<void>, (() => Promise<void>) | null, string]>([
+      [
+        'a 401 answer',
+        answered({ status: 401, body: '{"is_error":true}' }),
+        null,
+        'Invalid Contact or Password',
+      ],
+      [
+        'a 429 answer',
+        answered({ status: 429, body: '{"is_error":true,"message":"Too many"}' }),
+        null,
+        'Too many attempts. Please try again later.',
+      ],
+      [
+        'a 429 from a proxy, with no JSON',
+        answered({ status: 429, contentType: 'text/plain', body: 'Too Many Requests' }),
+        null,
+        'Too many attempts. Please try again later.',
+      ],
+      [
+        'a refused port',
+        async () => pointBackendAt(await refusedBaseUrl()),
+        null,
+        'No connection to the server. Please try again.',
+      ],
+      [
+        'no answer within 20 s',
+        answered({ hang: true }),
+        waitOutTheLimit,
+        'No connection to the server. Please try again.',
+      ],
+      [
+        'a server error page',
+        answered({ status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }),
+        null,
+        'An error occurred. Please try again later.',
+      ],
+      [
+        'a 502 with an empty body',
+        answered({ status: 502, body: '' }),
+        null,
+        'An error occurred. Please try again later.',
+      ],
+      [
+        'a 500 with is_error true',
+        answered({ status: 500, body: '{"is_error":true}' }),
+        null,
+        'An error occurred. Please try again later.',
+      ],
+      [
+        'an answer without is_error',
+        answered({ body: '{"data":{"token":"t"}}' }),
+        null,
+        'An error occurred. Please try again later.',
+      ],
+    ])('%s', async (_name, arrange, meanwhile, message) => {
+      await arrange();
+      const navigation = await renderLogin();
+      type('9876543210', 'right password');
+      submit();
+      await meanwhile?.();
+      await until(() => expect(screen.getByTestId('toast')).toHaveTextContent(message));
+
+      expect(screen.queryByTestId('login.submit.spinner')).toBeNull();
+      expect(screen.getByTestId('login.password.input').props.value).toBe('right password');
+      expect(navigation.getCurrentRoute()?.name).toBe('Login');
+      await expectNothingStored();
+    });
+  });
+
+  describe('keyboard', () => {
+    const focus = () =>
+      jest.mocked((TextInput as unknown as { prototype: { focus: () => void } }).prototype.focus);
+    const inputs = () => screen.UNSAFE_getAllByType(TextInput).map((input) => input.instance);
+
+    it('next in the contact field moves to the password, without signing in', async () => {
+      await renderLogin();
+      const contact = screen.getByTestId('login.contact.input');
+      expect(contact.props.returnKeyType).toBe('next');
+      fireEvent.changeText(contact, '9876543210');
+      fireEvent(contact, 'submitEditing');
+
+      const [contactInput, passwordInput] = inputs();
+      expect(focus().mock.contexts).toContain(passwordInput);
+      expect(focus().mock.contexts).not.toContain(contactInput);
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(server.requests).toHaveLength(0);
+      expect(screen.queryByTestId('login.submit.spinner')).toBeNull();
+    });
+
+    it('Go (Enter on the web) in the password field signs in', async () => {
+      server.answer({ body: SUCCESS });
+      await renderLogin();
+      const password = screen.getByTestId('login.password.input');
+      expect(password.props.returnKeyType).toBe('go');
+      type('9876543210', 'secret');
+      fireEvent(password, 'submitEditing');
+      await until(() => expect(screen.getByText('HOME')).toBeTruthy());
+
+      expect(sentFields()).toEqual([
+        ['user_cont', '9876543210'],
+        ['pass', 'secret'],
+        ['device_id', ''],
+      ]);
+      expect(sessionToken.value).toBe('tok-7f3a');
+    });
+
+    it('Go while an attempt is under way starts no second one', async () => {
+      server.answer({ status: 401, body: '{"is_error":true}' });
+      await renderLogin();
+      type('9876543210', 'secret');
+      const password = screen.getByTestId('login.password.input');
+      act(() => {
+        fireEvent.press(screen.getByTestId('login.submit'));
+        fireEvent(password, 'submitEditing');
+      });
+      await until(() => expect(screen.getByText('Invalid Contact or Password')).toBeTruthy());
+      expect(server.requests).toHaveLength(1);
+    });
   });
 
   it('shows the spinner while the request is under way, then the text again', async () => {

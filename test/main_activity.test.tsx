@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
+import * as SecureStore from 'expo-secure-store';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -12,13 +13,16 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
-import { PrefKeys } from '@/services/constants';
+import { REQUEST_TIMEOUT_MS } from '@/services/apis';
+import { PrefKeys, sessionToken } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { HomeScreen } from '@/view/main_activity';
 import * as upload from '@/view/offline_upload';
 
 import { sqliteTestControl } from './sqlite_adapter';
+import { pointBackendAt } from './support/backend_url';
+import { refusedBaseUrl, startFaultServer } from './support/fault_server';
 import { renderScreens } from './support/render_screens';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
@@ -413,10 +417,13 @@ test('the logout dialog asks first; NO and a tap outside close only the dialog',
   expect(await SharedPref.getBoolSp()).toBeNull();
 });
 
-test('LOGOUT clears only the login flag and leaves the login screen alone on the stack', async () => {
+test('LOGOUT ends the session on the phone and leaves the login screen alone on the stack', async () => {
   await SharedPref.setBoolSp(true);
   await SharedPref.setStringSp(PrefKeys.userToken, 'token-7');
   await SharedPref.setStringSp(PrefKeys.clientName, 'Harbour Works');
+  await SharedPref.setStringSp(PrefKeys.city, 'Port Elwin');
+  sessionToken.value = 'token-7';
+  await DBHelper.instance.insertScan('CP-1');
   const navigation = renderShell();
   await settle();
   await openLogoutDialog();
@@ -424,15 +431,73 @@ test('LOGOUT clears only the login flag and leaves the login screen alone on the
   press('logout.confirm');
   expect(await screen.findByText('LOGIN')).toBeTruthy();
   expect(stack(navigation)).toEqual(['Login']);
+  expect(sessionToken.value).toBeNull();
   elapse(500);
   expect(screen.queryByTestId('logout.dialog')).toBeNull();
 
-  // What a new start of the app would read.
+  // What a new start of the app would read: no session, the client's values and scans kept.
   await waitFor(async () => expect(await AsyncStorage.getItem(PrefKeys.isLogin)).toBe('false'));
+  await waitFor(async () => expect(await SecureStore.getItemAsync(PrefKeys.userToken)).toBeNull());
   SharedPref.resetForTests();
   expect(await SharedPref.getBoolSp()).toBe(false);
-  expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('token-7');
+  expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
   expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Works');
+  expect(await SharedPref.getStringSp(PrefKeys.city)).toBe('Port Elwin');
+  expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual(['CP-1']);
+});
+
+test('LOGOUT stops a Sync whose upload hangs: no further upload, no tab switch, rows kept', async () => {
+  // Only the client's own timers are faked; sockets and the database run on real time.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const server = await startFaultServer();
+  try {
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-7';
+    for (const code of ['CP-1', 'CP-2']) await DBHelper.instance.insertScan(code);
+    server.answer({ hang: true });
+    act(() => Locator.find(HomeController).changeTabIndex(1));
+    renderShell();
+    await settle();
+
+    press('shell.menu');
+    press('shell.drawer.sync');
+    let over = false;
+    void upload.currentOfflineUpload()?.then(() => (over = true));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await openLogoutDialog();
+    press('logout.confirm');
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+
+    // The hung upload runs into its limit after the logout. A run that went on would send the
+    // next scan, which would hang in turn: give it the time for that too.
+    for (let round = 0; round < 3 && !over; round += 1) {
+      await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS.upload));
+    }
+    expect(over).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(Locator.find(HomeController).tabIndex.value).toBe(1);
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual([
+      'CP-1',
+      'CP-2',
+    ]);
+  } finally {
+    await server.close();
+  }
+});
+
+test('"Sync" with nothing stored says so and leaves the drawer open', async () => {
+  pointBackendAt(await refusedBaseUrl());
+  renderShell();
+  await settle();
+  press('shell.menu');
+  press('shell.drawer.sync');
+  await act(async () => {
+    await upload.currentOfflineUpload();
+  });
+  expect(screen.getByTestId('toast')).toHaveTextContent('Nothing to sync');
+  expect(drawerOpen()).toBe(true);
+  expect(title()).toBe('Tolvane ');
 });
 
 describe('"Sync" against the reference backend', () => {

@@ -10,12 +10,13 @@ import {
   currentOfflineUpload,
   scanTimeFields,
   startOfflineUpload,
+  stopOfflineUpload,
   uploadOfflineScans,
 } from '@/view/offline_upload';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
-import { refusedBaseUrl, startFaultServer } from './support/fault_server';
+import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 
@@ -42,6 +43,20 @@ afterEach(() => {
   sqliteTestControl.reset();
   DBHelper.resetForTests();
 });
+
+/** Real turns of the event loop, so sockets and the database get to run. */
+async function turns(count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Polls on real time until the condition holds. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await turns(1);
+  }
+}
 
 const storedCodes = async () => (await DBHelper.instance.getAllScans()).map((row) => row.code);
 
@@ -75,14 +90,6 @@ describe('upload against the reference backend', () => {
     ]);
   });
 
-  it('does nothing visible when no scan is stored', async () => {
-    const closeDrawer = jest.fn();
-    await uploadOfflineScans({ closeDrawer });
-    expect(closeDrawer).not.toHaveBeenCalled();
-    expect(toastSpy).not.toHaveBeenCalled();
-    expect(home.tabIndex.value).toBe(2);
-  });
-
   it('skips a row without a scan time and leaves it stored', async () => {
     await DBHelper.instance.insertScan('TLV-CP-001');
     const file = sqliteTestControl.inspect(DATABASE_NAME);
@@ -99,9 +106,81 @@ describe('upload against the reference backend', () => {
 });
 
 describe('upload runs', () => {
-  it('sends each row once when "Sync" is tapped twice', async () => {
+  // Closed after each test, passed or failed: a server left open would keep the worker alive.
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  async function serve(): Promise<FaultServer> {
     const server = await startFaultServer();
+    closers.push(() => server.close());
     pointBackendAt(server.baseUrl);
+    return server;
+  }
+  it.each([
+    [
+      'online',
+      async () => {
+        const backend = await startSignedInBackend();
+        closers.push(() => backend.close());
+      },
+    ],
+    ['offline', async () => pointBackendAt(await refusedBaseUrl())],
+  ])('says "Nothing to sync" %s when no scan is stored, and does nothing else', async (_n, up) => {
+    await up();
+    const closeDrawer = jest.fn();
+    await uploadOfflineScans({ closeDrawer });
+    expect(toastSpy.mock.calls).toEqual([['Nothing to sync']]);
+    expect(closeDrawer).not.toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(2);
+  });
+
+  it('stopped at logout, a run sends no more and acts on no answer; the next run sends all', async () => {
+    const server = await serve();
+    sessionToken.value = 'token-1';
+    await DBHelper.instance.insertScan('A');
+    await DBHelper.instance.insertScan('B');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer({ body: '{"is_error":false}', after: gate });
+    const closeDrawer = jest.fn();
+
+    expect(startOfflineUpload({ closeDrawer })).toBe(true);
+    const stoppedRun = currentOfflineUpload();
+    await until(() => server.requests.length === 1);
+    stopOfflineUpload();
+    expect(currentOfflineUpload()).toBeNull();
+
+    // The next session's Sync starts at once, but sends only after the stopped run is over.
+    sessionToken.value = 'token-2';
+    expect(startOfflineUpload({ closeDrawer })).toBe(true);
+    await turns(20);
+    expect(server.requests).toHaveLength(1);
+
+    // The backend accepts the stopped run's scan; the run must not act on it.
+    release();
+    await stoppedRun;
+    expect(closeDrawer).not.toHaveBeenCalled();
+    expect(toastSpy).not.toHaveBeenCalled();
+    expect(home.tabIndex.value).toBe(2);
+
+    await currentOfflineUpload();
+    const sent = server.requests.map((r) => {
+      const form = new URLSearchParams(r.body);
+      return [form.get('offline_scan_token'), form.get('offline_scan_code')];
+    });
+    expect(sent).toEqual([
+      ['token-1', 'A'],
+      ['token-2', 'A'],
+      ['token-2', 'B'],
+    ]);
+    expect(await storedCodes()).toEqual([]);
+    expect(home.tabIndex.value).toBe(0);
+  });
+
+  it('sends each row once when "Sync" is tapped twice', async () => {
+    const server = await serve();
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
     await DBHelper.instance.insertScan('B');
@@ -116,12 +195,10 @@ describe('upload runs', () => {
     // A later tap starts a new run.
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
     await currentOfflineUpload();
-    await server.close();
   });
 
   it('keeps a scan stored while the run is under way', async () => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     await DBHelper.instance.insertScan('A');
     let storedMeanwhile: Promise<boolean> | null = null;
@@ -135,7 +212,6 @@ describe('upload runs', () => {
 
     expect(await storedCodes()).toEqual(['LATE']);
     expect(server.requests).toHaveLength(1);
-    await server.close();
   });
 
   it.each([
@@ -143,15 +219,13 @@ describe('upload runs', () => {
     ['no is_error at all', { body: '{"ok":true}' }],
     ['an error page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }],
   ])('keeps the row when the answer carries %s', async (_name, answer) => {
-    const server = await startFaultServer();
-    pointBackendAt(server.baseUrl);
+    const server = await serve();
     sessionToken.value = 'token-1';
     server.answer(answer);
     await DBHelper.instance.insertScan('A');
     await uploadOfflineScans({ closeDrawer: jest.fn() });
     expect(await storedCodes()).toEqual(['A']);
     expect(toastSpy).toHaveBeenCalledTimes(1);
-    await server.close();
   });
 
   it('keeps every row, with one toast each, when the backend cannot be reached', async () => {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { PrefKeys } from '@/services/constants';
@@ -181,6 +182,81 @@ describe('SharedPref', () => {
       expect(await AsyncStorage.getItem('key_user_token')).toBe('legacy-token');
       expect(log.mock.calls.flat().join(' ')).not.toContain('legacy-token');
       log.mockRestore();
+    });
+
+    describe('clearSession', () => {
+      async function signedIn() {
+        await SharedPref.setBoolSp(true);
+        await SharedPref.setStringSp(PrefKeys.userToken, 'secret-token');
+        await SharedPref.setStringSp(PrefKeys.clientName, 'Harbour Logistics');
+        await SharedPref.setStringSp(PrefKeys.city, 'Port Elwin');
+        await SharedPref.setStringSp(PrefKeys.totalScan, '12');
+        await SharedPref.saveQRCode([{ code: 'TLV-CP-001', checkpoint: 'Main Gate' }]);
+      }
+
+      it('takes the token out of protected storage and clears the flag; the rest stays', async () => {
+        await signedIn();
+        await SharedPref.clearSession();
+        // At once in memory, before storage has finished.
+        expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+        expect(await SharedPref.getBoolSp()).toBe(false);
+
+        await waitFor(async () =>
+          expect(await SecureStore.getItemAsync('key_user_token')).toBeNull(),
+        );
+        restart();
+        expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+        expect(await SharedPref.getBoolSp()).toBe(false);
+        expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Logistics');
+        expect(await SharedPref.getStringSp(PrefKeys.city)).toBe('Port Elwin');
+        expect(await SharedPref.getStringSp(PrefKeys.totalScan)).toBe('12');
+        expect(await SharedPref.getQRCode()).toEqual([
+          { code: 'TLV-CP-001', checkpoint: 'Main Gate' },
+        ]);
+      });
+
+      it('lets a slow removal finish before the next login writes its token', async () => {
+        await signedIn();
+        await waitFor(async () =>
+          expect(await SecureStore.getItemAsync('key_user_token')).toBe('secret-token'),
+        );
+        let finishRemoval: () => void = () => {};
+        const removal = jest.mocked(SecureStore.deleteItemAsync);
+        const realRemoval = removal.getMockImplementation()!;
+        removal.mockImplementationOnce(
+          (key) =>
+            new Promise<void>((resolve) => {
+              finishRemoval = () => void realRemoval(key).then(resolve);
+            }),
+        );
+
+        await SharedPref.clearSession();
+        await SharedPref.setStringSp(PrefKeys.userToken, 'next-token');
+        await SharedPref.setBoolSp(true);
+        await new Promise((resolve) => setImmediate(resolve));
+        // The new token waits behind the removal instead of being deleted by it.
+        expect(SecureStore.setItemAsync).not.toHaveBeenCalledWith('key_user_token', 'next-token');
+        finishRemoval();
+
+        await waitFor(async () =>
+          expect(await SecureStore.getItemAsync('key_user_token')).toBe('next-token'),
+        );
+        restart();
+        expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('next-token');
+      });
+
+      it('also removes a plain copy an earlier install left behind', async () => {
+        await AsyncStorage.setItem('key_user_token', 'legacy-token');
+        jest.mocked(SecureStore.setItemAsync).mockRejectedValueOnce(new Error('keystore locked'));
+        const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+        expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe('legacy-token');
+
+        await SharedPref.clearSession();
+        await waitFor(async () => expect(await AsyncStorage.getItem('key_user_token')).toBeNull());
+        restart();
+        expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+        log.mockRestore();
+      });
     });
   });
 });

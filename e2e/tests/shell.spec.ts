@@ -6,6 +6,8 @@ import { type Backend, expect, test } from '../support/fixtures';
 // The drawer's 300 ms slide, with a frame to spare.
 const DRAWER_MS = 300 + 50;
 const QR_LIST_LOADING_MS = 2000;
+// A toast's short duration, with a frame to spare.
+const TOAST_MS = 2000 + 50;
 // The dialog's 220 ms fade, with a frame to spare.
 const DIALOG_FADE_MS = 220 + 50;
 
@@ -208,5 +210,35 @@ test.describe('the drawer', () => {
     expect(page.url()).toBe(backend.url);
     await expect(login).toBeVisible();
     await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  });
+
+  test('"Sync" with nothing stored says so; after LOGOUT the next sign-in opens a working shell', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    // "Login Successfully" goes first; toasts are shown in turn.
+    await page.clock.runFor(TOAST_MS);
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.sync').click();
+    await expect(page.getByTestId('toast')).toHaveText('Nothing to sync');
+    // The drawer stays open: nothing was uploaded.
+    await expect(page.getByTestId('shell.page.closer')).toBeVisible();
+
+    await page.getByTestId('shell.drawer.logout').click();
+    await page.getByTestId('logout.confirm').click();
+    await expect(page.getByTestId('login.screen')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('isLogin'))).toBe('false');
+
+    await signIn(page, backend.account.contact, backend.account.password);
+    await expect(page.getByTestId('shell.screen')).toBeVisible();
+    await expect(page.getByTestId('shell.badge')).toHaveText('0');
+    // The first Sync's toast is still up; the sign-in's comes after it.
+    await page.clock.runFor(TOAST_MS);
+    await expect(page.getByTestId('toast')).toHaveText('Login Successfully');
+    await page.clock.runFor(TOAST_MS);
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.sync').click();
+    await expect(page.getByTestId('toast')).toHaveText('Nothing to sync');
   });
 });

@@ -8,4 +8,7 @@ export const secureStore = {
   setItem(key: string, value: string): Promise<void> {
     return SecureStore.setItemAsync(key, value);
   },
+  deleteItem(key: string): Promise<void> {
+    return SecureStore.deleteItemAsync(key);
+  },
 };

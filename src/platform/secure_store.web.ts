@@ -9,4 +9,7 @@ export const secureStore = {
   async setItem(key: string, value: string): Promise<void> {
     memory.set(key, value);
   },
+  async deleteItem(key: string): Promise<void> {
+    memory.delete(key);
+  },
 };

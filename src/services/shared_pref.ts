@@ -8,6 +8,8 @@ export type Checkpoint = Record<string, string>;
 interface Store {
   plain: Map<string, string>;
   token: string | null;
+  /** The token's writes and its removal, chained so storage sees them in call order. */
+  tokenWrites: Promise<void>;
 }
 
 let opened: Promise<Store> | null = null;
@@ -55,7 +57,7 @@ async function load(): Promise<Store> {
     console.log('Error: ' + String(error));
   }
   const token = await migrateToken(plain, await readToken());
-  return { plain, token };
+  return { plain, token, tokenWrites: Promise.resolve() };
 }
 
 function store(): Promise<Store> {
@@ -108,6 +110,13 @@ function readCheckpoints(text: string): CheckpointRead {
 
 const NOTHING_STORED = new CheckpointIndex([]);
 
+/** A logout's removal must not overtake, or be overtaken by, the next login's write. */
+function startTokenWrite(s: Store, write: () => Promise<void>): void {
+  s.tokenWrites = s.tokenWrites.then(write).catch((error: unknown) => {
+    console.log('Error: ' + String(error));
+  });
+}
+
 function parseCheckpoints(text: string): Checkpoint[] {
   const decoded: unknown = JSON.parse(text);
   if (!Array.isArray(decoded)) throw new TypeError('stored checkpoint list is not an array');
@@ -139,7 +148,7 @@ export class SharedPref {
     const s = await store();
     if (key === PrefKeys.userToken) {
       s.token = value;
-      startWrite(() => secureStore.setItem(key, value));
+      startTokenWrite(s, () => secureStore.setItem(key, value));
       return;
     }
     s.plain.set(key, value);
@@ -157,6 +166,23 @@ export class SharedPref {
     const raw = String(value);
     s.plain.set(PrefKeys.isLogin, raw);
     startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, raw));
+  }
+
+  /**
+   * Ends the stored session: the login flag becomes false and the token leaves protected
+   * storage. The client's name, city, counters and checkpoint list stay. Like every write,
+   * it completes once the in-memory copy holds the change.
+   */
+  static async clearSession(): Promise<void> {
+    const s = await store();
+    s.plain.set(PrefKeys.isLogin, String(false));
+    startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, String(false)));
+    s.token = null;
+    startTokenWrite(s, async () => {
+      // A copy an earlier install left in the plain store, should moving it have failed.
+      await AsyncStorage.removeItem(PrefKeys.userToken);
+      await secureStore.deleteItem(PrefKeys.userToken);
+    });
   }
 
   static async saveQRCode(list: unknown): Promise<void> {

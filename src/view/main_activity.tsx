@@ -9,10 +9,11 @@ import { NetworkController } from '@/controller/network_controller';
 import type { ScreenProps } from '@/navigation';
 import { Locator } from '@/platform/locator';
 import { Observable, useObservable } from '@/platform/observable';
+import { sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { appTheme, palette } from '@/theme';
 import { HomeP } from '@/view/home';
-import { startOfflineUpload } from '@/view/offline_upload';
+import { startOfflineUpload, stopOfflineUpload } from '@/view/offline_upload';
 import { loadScanner } from '@/view/scanner_loader';
 import { ScanHistory } from '@/view/scan_history';
 import { ScansBadge } from '@/view/widgets/badge';
@@ -114,8 +115,11 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   };
 
   const _logout = () => {
-    // Only the login flag goes; the token and the cached values stay stored.
-    void SharedPref.setBoolSp(false);
+    // The session ends on the phone: no Sync of it goes on, and its token leaves memory and
+    // protected storage. The client's name, city, counters and checkpoint list stay.
+    stopOfflineUpload();
+    sessionToken.value = null;
+    void SharedPref.clearSession();
     logoutPrompt.hide();
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };

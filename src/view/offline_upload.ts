@@ -39,7 +39,7 @@ export function scanTimeFields(at: Date): ScanTimeFields {
   };
 }
 
-async function uploadRow(row: ScanRow, hooks: UploadHooks): Promise<void> {
+async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal): Promise<void> {
   if (row.scanned_at === null) return;
   const at = parseLocalTimeText(row.scanned_at);
   if (at === null) {
@@ -48,6 +48,7 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks): Promise<void> {
     return;
   }
   const f = scanTimeFields(at);
+  if (signal?.aborted) return;
   const answer = await new ApiServices().scanQrOffline(
     row.code,
     f.scanned1Date,
@@ -58,6 +59,9 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks): Promise<void> {
     f.scannedmonthname,
     f.scannedyear,
   );
+  // Signed out meanwhile: the answer belongs to a session that is gone, so it changes nothing;
+  // an accepted scan stays stored and the backend takes its resend as already uploaded.
+  if (signal?.aborted) return;
   if (!isAccepted(answer)) {
     showToast('Something went wrong!');
     return;
@@ -69,24 +73,63 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks): Promise<void> {
   Locator.find(HomeController).changeTabIndex(0);
 }
 
-/** Sends every stored scan, one at a time, removing each one the backend accepts. */
-export async function uploadOfflineScans(hooks: UploadHooks): Promise<void> {
+export const NOTHING_TO_SYNC = 'Nothing to sync';
+
+/**
+ * Sends every stored scan, one at a time, removing each one the backend accepts. Once `signal`
+ * is aborted the run sends nothing more and acts on no answer still to come.
+ */
+export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSignal): Promise<void> {
   const rows = await DBHelper.instance.getAllScans();
-  for (const row of rows) await uploadRow(row, hooks);
+  if (signal?.aborted) return;
+  if (rows.length === 0) {
+    showToast(NOTHING_TO_SYNC);
+    return;
+  }
+  for (const row of rows) {
+    if (signal?.aborted) return;
+    await uploadRow(row, hooks, signal);
+  }
 }
 
-let running: Promise<void> | null = null;
+interface Run {
+  done: Promise<void>;
+  abort: AbortController;
+}
+
+let running: Run | null = null;
+// A stopped run may still wait for its last answer; the next run starts after it, so no scan is
+// in flight twice.
+let stopped: Promise<void> = Promise.resolve();
 
 /** Starts a run unless one is under way, so no scan is sent twice. Returns whether it started. */
 export function startOfflineUpload(hooks: UploadHooks): boolean {
   if (running !== null) return false;
-  running = uploadOfflineScans(hooks).finally(() => {
-    running = null;
-  });
+  const abort = new AbortController();
+  const run: Run = {
+    abort,
+    done: stopped
+      .then(() => uploadOfflineScans(hooks, abort.signal))
+      .finally(() => {
+        if (running === run) running = null;
+      }),
+  };
+  running = run;
   return true;
+}
+
+/**
+ * Stops the run under way at the logout: it sends nothing more, and an answer still to come
+ * neither removes a scan nor touches the screen. Stored scans wait for the next session's Sync.
+ */
+export function stopOfflineUpload(): void {
+  if (running === null) return;
+  running.abort.abort();
+  stopped = running.done;
+  running = null;
 }
 
 /** The run under way, if any; tests wait on it. */
 export function currentOfflineUpload(): Promise<void> | null {
-  return running;
+  return running?.done ?? null;
 }

@@ -19,6 +19,8 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** Never answer: the request stays open until the server closes. */
   hang?: boolean;
+  /** Answer only once this settles, e.g. after the app did something meanwhile. */
+  after?: Promise<unknown>;
 }
 
 export interface FaultServer {
@@ -52,13 +54,23 @@ export async function startFaultServer(): Promise<FaultServer> {
       requests.push(request);
       const scripted = script(request);
       if (scripted.hang) return;
+      if (scripted.after) {
+        const { after, ...rest } = scripted;
+        void after.then(() => send(rest));
+        return;
+      }
+      send(scripted);
+    });
+
+    function send(scripted: ScriptedAnswer): void {
+      if (res.destroyed) return;
       const { status = 200, contentType = JSON_UTF8, body = '', headers = {} } = scripted;
       const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
       const head: Record<string, string | number> = { ...headers, 'content-length': bytes.length };
       if (contentType !== null) head['content-type'] = contentType;
       res.writeHead(status, head);
       res.end(bytes);
-    });
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

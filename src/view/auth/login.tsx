@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -6,13 +6,16 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  TextInput,
+  type TextInputProps,
+  useWindowDimensions,
   View,
 } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
 import { getAndroidId } from '@/platform/device_info';
 import { showToast } from '@/platform/toast';
-import { ApiServices } from '@/services/apis';
+import { type ApiAnswer, ApiServices } from '@/services/apis';
 import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { textForm } from '@/services/text_form';
@@ -27,10 +30,53 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export const LOGIN_MESSAGES = {
+  success: 'Login Successfully',
+  refused: 'Invalid Contact or Password',
+  noConnection: 'No connection to the server. Please try again.',
+  tooMany: 'Too many attempts. Please try again later.',
+  error: 'An error occurred. Please try again later.',
+} as const;
+
+/**
+ * What to tell the user about an attempt that did not sign in. Only an answer in which the
+ * backend judged the credentials says they were wrong: a guard told so without signal would
+ * retry a right password into the lockout.
+ */
+function failureMessage(api: ApiServices, answer: ApiAnswer): string {
+  if (api.outcome === 'no_answer') return LOGIN_MESSAGES.noConnection;
+  if (api.outcome !== 'answered' || api.status === null) return LOGIN_MESSAGES.error;
+  if (api.status === 429) return LOGIN_MESSAGES.tooMany;
+  if (api.status >= 500 || !('is_error' in answer)) return LOGIN_MESSAGES.error;
+  return LOGIN_MESSAGES.refused;
+}
+
+/** The session token of a success answer; without one the session could not make a request. */
+function sessionTokenOf(data: Record<string, unknown>): string {
+  const token = data.token;
+  if ((typeof token !== 'string' && typeof token !== 'number') || textForm(token) === '') {
+    throw new TypeError('login answer carries no token');
+  }
+  return textForm(token);
+}
+
+/**
+ * Keyboard props for a login field. The field hands every input prop it does not use itself,
+ * the ref included, on to its text input.
+ */
+type KeyboardProps = Pick<
+  TextInputProps,
+  'returnKeyType' | 'onSubmitEditing' | 'submitBehavior'
+> & {
+  ref?: Ref<TextInput>;
+};
+
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [isLoading, setIsLoading] = useState(false);
   const contactController = useTextController();
   const passwordController = useTextController();
+  const passwordInput = useRef<TextInput>(null);
+  const { height } = useWindowDimensions();
   // Nothing shows the ID, so reading it does not re-render.
   const deviceId = useRef<string | null>(null);
   // One attempt at a time, even for two taps inside one frame.
@@ -53,7 +99,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     attempting.current = true;
     setIsLoading(true);
     try {
-      const answer = await new ApiServices().login(
+      const api = new ApiServices();
+      const answer = await api.login(
         contactController.text,
         deviceId.current,
         passwordController.text,
@@ -63,7 +110,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         const data = answer.data;
         // Checked before anything is stored, so a broken answer leaves no half session.
         if (!isObject(data)) throw new TypeError('login answer carries no data object');
-        const token = textForm(data.token);
+        const token = sessionTokenOf(data);
         const clientName = textForm(data.cl_name);
         const city = textForm(data.cl_city);
         setIsLoading(false);
@@ -72,17 +119,17 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         void SharedPref.setBoolSp(true);
         void SharedPref.setStringSp(PrefKeys.clientName, clientName);
         void SharedPref.setStringSp(PrefKeys.city, city);
-        showToast('Login Successfully');
+        showToast(LOGIN_MESSAGES.success);
         navigation.replace('Home');
       } else {
         setIsLoading(false);
-        showToast('Invalid Contact or Password');
+        showToast(failureMessage(api, answer));
       }
     } catch (error) {
       console.log('An error occurred: ' + String(error));
       if (!mounted.current) return;
       setIsLoading(false);
-      showToast('An error occurred. Please try again later.');
+      showToast(LOGIN_MESSAGES.error);
     } finally {
       attempting.current = false;
     }
@@ -97,9 +144,14 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       testID="login.screen"
     >
       <View role="heading" aria-level={1}>
-        <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+        <Image
+          source={logo}
+          // A short window (a phone on its side) gets a smaller logo, so the form fits beside it.
+          style={[styles.logo, height < SHORT_WINDOW && styles.logoShort]}
+          accessibilityLabel="Tolvane logo"
+        />
       </View>
-      <View style={styles.form}>
+      <View style={styles.form} testID="login.form">
         <CustomTextFormField
           icon="phone"
           hintText="Contact No."
@@ -108,6 +160,12 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           iconColor={palette.accent}
           inputFormatter={CONTACT_LIMIT}
           controller={contactController}
+          {...({
+            returnKeyType: 'next',
+            // Keeps the keyboard up while the focus moves on.
+            submitBehavior: 'submit',
+            onSubmitEditing: () => passwordInput.current?.focus(),
+          } satisfies KeyboardProps)}
           testID="login.contact.input"
           accessibilityLabel="Contact No."
         />
@@ -125,6 +183,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
           autoComplete="off"
           autoCapitalize="none"
           spellCheck={false}
+          {...({
+            ref: passwordInput,
+            returnKeyType: 'go',
+            onSubmitEditing: () => void _performLogin(),
+          } satisfies KeyboardProps)}
           testID="login.password.input"
           accessibilityLabel="Password"
         />
@@ -151,12 +214,15 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Text style={styles.help} testID="login.help">
           {'Contact '}
           <Text style={styles.admin}>Admin</Text>
-          <Text style={styles.issue}>if facing any issue</Text>
+          <Text style={styles.issue}> if facing any issue</Text>
         </Text>
       </View>
     </ScrollView>
   );
 }
+
+/** Windows lower than this (a phone in landscape) show the logo smaller. */
+const SHORT_WINDOW = 560;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.panel },
@@ -168,7 +234,9 @@ const styles = StyleSheet.create({
     paddingVertical: 24,
   },
   logo: { width: 180, height: 180, resizeMode: 'contain' },
-  form: { alignSelf: 'stretch' },
+  logoShort: { width: 96, height: 96 },
+  // Full width on a phone; on a tablet a column of readable width in the middle.
+  form: { alignSelf: 'center', width: '100%', maxWidth: 480 },
   gap: { height: 16 },
   gapLarge: { height: 24 },
   button: {
@@ -180,6 +248,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  // White on the dark panel: the default text colour would be dark on dark.
   help: { textAlign: 'center', color: palette.white },
   admin: { fontWeight: '800' },
   issue: { color: palette.white, fontStyle: 'italic' },
