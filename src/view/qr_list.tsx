@@ -1,15 +1,17 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
 import { type Checkpoint, SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme';
 import { Entrance } from '@/view/widgets/entrance';
+import { Screen } from '@/view/widgets/screen';
 
 export const QR_LIST_LOADING_MS = 2000;
 
 export function QrList({ navigation }: ScreenProps<'QrList'>) {
+  const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
 
@@ -36,32 +38,39 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   }, []);
 
   return (
-    <View style={styles.screen} testID="qrlist.screen">
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          testID="qrlist.back"
-        />
-        <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
-      </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
-        </View>
-      ) : checkpoints.length > 0 ? (
-        <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
-          <FlatList
-            data={checkpoints}
-            keyExtractor={(_, index) => String(index)}
-            contentContainerStyle={styles.content}
-            renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+    <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="qrlist.frame">
+      <View style={styles.screen} testID="qrlist.screen">
+        <Appbar.Header style={styles.bar} statusBarHeight={0}>
+          <Appbar.BackAction
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="qrlist.back"
           />
-        </Entrance>
-      ) : (
-        <View style={styles.fill} testID="qrlist.empty" />
-      )}
-    </View>
+          <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
+        </Appbar.Header>
+        {loading ? (
+          <View style={styles.center}>
+            <ActivityIndicator
+              size="large"
+              color={theme.colors.primary}
+              accessibilityLabel="Loading"
+              testID="qrlist.spinner"
+            />
+          </View>
+        ) : checkpoints.length > 0 ? (
+          <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
+            <FlatList
+              data={checkpoints}
+              keyExtractor={(_, index) => String(index)}
+              contentContainerStyle={styles.content}
+              renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+            />
+          </Entrance>
+        ) : (
+          <View style={styles.fill} testID="qrlist.empty" />
+        )}
+      </View>
+    </Screen>
   );
 }
 
