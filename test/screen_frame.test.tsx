@@ -1,4 +1,4 @@
-import { cleanup, screen } from '@testing-library/react-native';
+import { act, cleanup, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { KeyboardAvoidingView, StatusBar, StyleSheet } from 'react-native';
@@ -30,6 +30,7 @@ let counts: jest.SpyInstance<Promise<void>, []>;
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['setImmediate'] });
   counts = jest.spyOn(DataController.prototype, 'fetchDataLengthFromDB');
+  jest.spyOn(StatusBar, 'setBarStyle');
 });
 
 afterEach(async () => {
@@ -60,8 +61,7 @@ test.each(screens)(
       paddingLeft: 8,
       paddingRight: 16,
     });
-    const bars = screen.UNSAFE_getAllByType(StatusBar);
-    expect(bars.at(-1)?.props.barStyle).toBe(`${barStyle}-content`);
+    expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith(`${barStyle}-content`, true);
     expect(screen.UNSAFE_getByType(KeyboardAvoidingView).props.enabled).toBe(keyboard);
   },
 );
@@ -94,4 +94,13 @@ test('inside the frame, the QR list does not pad for the system bars again', () 
   renderScreens({ QrList }, { metrics });
   expect(paddingUpTo('qrlist.title', 'qrlist.frame', 'Top')).toBe(0);
   expect(paddingUpTo('qrlist.screen', 'qrlist.frame', 'Bottom')).toBe(0);
+});
+
+test('going back from the QR list gives the shell its light status bar again', () => {
+  const navigation = renderScreens({ Home: HomeScreen, QrList }, { metrics });
+  expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('light-content', true);
+  act(() => navigation.navigate('QrList'));
+  expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('dark-content', true);
+  act(() => navigation.goBack());
+  expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('light-content', true);
 });

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { type ReactNode, useCallback } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -27,9 +28,9 @@ interface ScreenProps {
 }
 
 /**
- * The one frame every screen is drawn in. The app draws under the system bars, so the frame
- * pads the chosen edges by the safe-area insets and sets the status bar's style; no screen
- * pads for the system bars on its own.
+ * The one frame every navigation screen is drawn in. The app draws under the system bars, so
+ * the frame pads the chosen edges by the safe-area insets and sets the status bar's style; no
+ * screen pads for the system bars on its own.
  */
 export function Screen({
   children,
@@ -41,6 +42,10 @@ export function Screen({
   testID,
 }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const barStyle = statusBarStyle === 'light' ? 'light-content' : 'dark-content';
+  // Set each time the screen comes to the front, so going back restores the screen's own style.
+  // The app is drawn edge to edge: the bar is always see-through, only its icons change.
+  useFocusEffect(useCallback(() => StatusBar.setBarStyle(barStyle, true), [barStyle]));
   const edges = new Set(safeAreaEdges);
   const padding: ViewStyle = {
     paddingTop: edges.has('top') ? insets.top : 0,
@@ -50,11 +55,6 @@ export function Screen({
   };
   return (
     <View style={[styles.frame, { backgroundColor }, padding]} testID={testID}>
-      <StatusBar
-        barStyle={statusBarStyle === 'light' ? 'light-content' : 'dark-content'}
-        translucent
-        backgroundColor="transparent"
-      />
       <KeyboardAvoidingView
         style={[styles.fill, style]}
         // The app is drawn edge to edge, so the window does not shrink for the keyboard.
