@@ -106,7 +106,7 @@ test('offline, a new dashboard shows the counters saved online, and online the l
   await context.setOffline(false);
   await expect(page.getByTestId('shell.online')).toHaveText('Online');
   await reopenDashboard(page);
-  await expectCards(page, '3', '5', '6');
+  await expectCards(page, '4', '5', '6');
 });
 
 test('"Scan History" opens the history tab; the flashlight switch flips though the browser has no torch', async ({

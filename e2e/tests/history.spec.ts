@@ -62,8 +62,10 @@ test('the history tab shows the days with scans and a row per day and mode', asy
 
   // The panel slides up into its place from below.
   const panel = page.getByTestId('history.panel');
+  // Its offset is known once it is laid out, a frame after it first shows.
+  await page.clock.runFor(50);
   const start = await panel.boundingBox();
-  await page.clock.runFor(SLIDE_MS + 50);
+  await page.clock.runFor(SLIDE_MS);
   const end = await panel.boundingBox();
   if (!start || !end) throw new Error('the history panel is not laid out');
   expect(end.y).toBeLessThan(start.y);
