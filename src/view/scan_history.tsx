@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   ScrollView,
   StyleSheet,
   Text,
@@ -98,13 +97,16 @@ export function ScanHistory() {
             testID="history.panel"
           >
             {historyEntries.length > 0 ? (
-              <FlatList
-                data={historyEntries}
-                keyExtractor={(_, index) => String(index)}
+              // Rows scroll inside the panel, which scrolls with the page: a plain list nests there.
+              <ScrollView
+                nestedScrollEnabled
                 contentContainerStyle={styles.list}
-                renderItem={({ item, index }) => <HistoryRow entry={item} index={index} />}
                 testID="history.list"
-              />
+              >
+                {historyEntries.map((entry, index) => (
+                  <HistoryRow key={index} entry={entry} index={index} />
+                ))}
+              </ScrollView>
             ) : null}
           </Entrance>
         </ScrollView>
