@@ -72,7 +72,7 @@ test('after the sign-in the shell shows the dashboard title, an empty badge and 
   await expect(page.getByTestId('shell.badge')).toHaveText('0');
   await expect(page.getByTestId('shell.online')).toHaveText('Online');
   await expectTab(page, 'home');
-  await expect(page.getByTestId('home.placeholder')).toBeVisible();
+  await expect(page.getByTestId('home.screen')).toBeVisible();
 });
 
 test('losing the connection turns the pill to "Offline" and nothing else', async ({
@@ -133,44 +133,46 @@ test.describe('the drawer', () => {
     await page.getByTestId('shell.drawer.history').click();
     await expect.poll(() => title(page).textContent()).toBe('Scan History');
     await expectTab(page, 'history');
-    await expect(page.getByTestId('history.placeholder')).toBeVisible();
+    await expect(page.getByTestId('history.tab')).toBeVisible();
     await expectDrawerClosed(page);
   });
 
-  test('"Qr Lists" loads for two seconds, shows the empty cache, and goes back to the tab shown', async ({
+  test('"Qr Lists" loads for two seconds, shows the list the dashboard cached, and goes back to the tab shown', async ({
     page,
     backend,
   }) => {
     await signInToShell(page, backend);
+    // The dashboard has cached the client's checkpoint list once its counters show.
+    await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
     await openDrawer(page);
     await page.getByTestId('shell.drawer.history').click();
     await expectDrawerClosed(page);
     // Marks the shown tab body, to tell afterwards whether it was kept or made anew.
     await page
-      .getByTestId('history.placeholder')
+      .getByTestId('history.tab')
       .evaluate((node) => node.setAttribute('data-e2e-kept', '1'));
     await openDrawer(page);
 
     await page.getByTestId('shell.drawer.qrlists').click();
     const spinner = page.getByTestId('qrlist.spinner');
-    const empty = page.getByTestId('qrlist.empty');
+    const list = page.getByTestId('qrlist.list');
     await expect(spinner).toBeVisible();
     await expect.poll(() => page.getByTestId('qrlist.title').textContent()).toBe('Qr List ');
 
     await page.clock.runFor(QR_LIST_LOADING_MS - 100);
     await expect(spinner).toBeVisible();
-    await expect(empty).toHaveCount(0);
+    await expect(list).toHaveCount(0);
 
     await page.clock.runFor(100);
-    await expect(empty).toBeVisible();
+    await expect(list).toBeVisible();
     await expect(spinner).toHaveCount(0);
-    await expect(page.getByTestId('qrlist.list')).toHaveCount(0);
+    await expect(page.getByTestId('qrlist.row.0.code')).toHaveText('TLV-CP-001');
 
     await page.getByTestId('qrlist.back').click();
     await expect(page.getByTestId('qrlist.screen')).toHaveCount(0);
     await expect.poll(() => title(page).textContent()).toBe('Scan History');
     await expectTab(page, 'history');
-    await expect(page.getByTestId('history.placeholder')).toHaveAttribute('data-e2e-kept', '1');
+    await expect(page.getByTestId('history.tab')).toHaveAttribute('data-e2e-kept', '1');
     // The drawer stayed open beneath the list.
     await expect(page.getByTestId('shell.page.closer')).toBeVisible();
   });

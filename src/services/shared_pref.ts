@@ -211,4 +211,19 @@ export class SharedPref {
     opened = null;
     parsed = null;
   }
+
+  /**
+   * Stores several texts as one change, in the order given: all of them are kept, or after a
+   * failed write none, so the counters and the checkpoint list never come from two profiles.
+   */
+  static async setStringsSp(entries: readonly [key: string, value: string][]): Promise<void> {
+    if (entries.some(([key]) => key === PrefKeys.userToken)) {
+      // The token lives in protected storage only, never in the plain store.
+      console.log('Error: the session token is not stored with other values');
+      return;
+    }
+    const s = await store();
+    for (const [key, value] of entries) s.plain.set(key, value);
+    startWrite(() => AsyncStorage.multiSet(entries.map(([key, value]) => [key, value])));
+  }
 }

@@ -1,6 +1,270 @@
-import { TabPlaceholder } from '@/view/widgets/tab_placeholder';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-/** Placeholder until the dashboard tab is built. */
-export function HomeP() {
-  return <TabPlaceholder label="Dashboard" testID="home.placeholder" />;
+import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
+import { NetworkController } from '@/controller/network_controller';
+import type { RootStackParamList } from '@/navigation';
+import { flashlight } from '@/platform/flashlight';
+import { Locator } from '@/platform/locator';
+import { ApiServices, isAccepted } from '@/services/apis';
+import { PrefKeys } from '@/services/constants';
+import { type Checkpoint, SharedPref } from '@/services/shared_pref';
+import { textForm } from '@/services/text_form';
+import { appTheme, palette } from '@/theme';
+import { Icon } from '@/view/widgets/icon';
+
+const logo = require('../../assets/logo.png');
+
+/** After an answer that came while offline, the dashboard rebuilds once this much later. */
+export const OFFLINE_REBUILD_MS = 5000;
+
+type Profile = Record<string, unknown>;
+
+interface SavedInfo {
+  clientName: string | null;
+  clientCity: string | null;
+  savedTodaysScan: string | null;
+  savedTotalScan: string | null;
+  savedCodeCount: string | null;
 }
+
+const NOTHING_SAVED: SavedInfo = {
+  clientName: null,
+  clientCity: null,
+  savedTodaysScan: null,
+  savedTotalScan: null,
+  savedCodeCount: null,
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The checkpoint list as the scanner reads it back, or null when the answer's is not one. */
+function checkpointList(value: unknown): Checkpoint[] | null {
+  if (!Array.isArray(value)) return null;
+  const valid = value.every(
+    (entry) => isObject(entry) && Object.values(entry).every((v) => typeof v === 'string'),
+  );
+  return valid ? (value as Checkpoint[]) : null;
+}
+
+/** A counter as shown and saved: a missing one is "0", any other value its text form. */
+function counterText(value: unknown): string {
+  return value === undefined || value === null ? '0' : textForm(value);
+}
+
+/** The dashboard: client, counters, the way to the history and the flashlight switch. */
+export function HomeP() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  // Put-if-absent: start-up and the shell registered these, so the shared ones come back.
+  const [network] = useState(() => Locator.put(new NetworkController()));
+  const [tabs] = useState(() => Locator.put(new HomeController()));
+  const [dataController] = useState(() => Locator.put(new DataController()));
+  const [profileData, setProfileData] = useState<Profile>({});
+  const [saved, setSaved] = useState<SavedInfo>(NOTHING_SAVED);
+  const [flashOn, setFlashOn] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(true);
+  const { width } = useWindowDimensions();
+
+  useEffect(() => {
+    shown.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const getSavedInfo = async () => {
+      const clientName = await SharedPref.getStringSp(PrefKeys.clientName);
+      const clientCity = await SharedPref.getStringSp(PrefKeys.city);
+      const savedTotalScan = await SharedPref.getStringSp(PrefKeys.totalScan);
+      const savedTodaysScan = await SharedPref.getStringSp(PrefKeys.todaysScan);
+      const savedCodeCount = await SharedPref.getStringSp(PrefKeys.codeCount);
+      if (!shown.current) return;
+      setSaved({ clientName, clientCity, savedTotalScan, savedTodaysScan, savedCodeCount });
+    };
+
+    const applyProfile = (answer: Record<string, unknown>) => {
+      const data = answer.data;
+      // A profile the scanner could not read back keeps the last good list and counters.
+      if (!isObject(data)) return;
+      const list = checkpointList(data.qr_code);
+      if (list === null) return;
+      setProfileData(data);
+      void SharedPref.setStringsSp([
+        [PrefKeys.qrCode, JSON.stringify(list)],
+        [PrefKeys.todaysScan, counterText(data.todays_scan)],
+        [PrefKeys.codeCount, counterText(data.cl_codecount)],
+        [PrefKeys.totalScan, counterText(data.total_scan)],
+      ]);
+    };
+
+    const getScanDetails = () => {
+      void new ApiServices().fetchProfileDetails().then((answer) => {
+        if (!shown.current) return;
+        if (network.isOnline.value) {
+          if (isAccepted(answer)) applyProfile(answer);
+          return;
+        }
+        console.log('Data not found');
+        timer = setTimeout(() => {
+          if (shown.current) rebuild();
+        }, OFFLINE_REBUILD_MS);
+      });
+    };
+
+    void getSavedInfo();
+    getScanDetails();
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, [network]);
+
+  // Every build refreshes the app bar's count of stored scans.
+  useEffect(() => {
+    void dataController.fetchDataLengthFromDB();
+  });
+
+  // Read at build time only: a change of the flag alone does not rebuild the dashboard.
+  const online = network.isOnline.value;
+  const counters = online
+    ? {
+        today: profileData.todays_scan,
+        total: profileData.total_scan,
+        codes: profileData.cl_codecount,
+      }
+    : { today: saved.savedTodaysScan, total: saved.savedTotalScan, codes: saved.savedCodeCount };
+
+  const _openQrList = () => navigation.navigate('QrList');
+  const _openHistory = () => tabs.changeTabIndex(1);
+  const _toggleFlash = () => {
+    // A phone without a torch, or a browser, simply stays dark.
+    flashlight.toggle().catch(() => {});
+    setFlashOn((on) => !on);
+  };
+
+  const cardSize = { width: width * 0.39 };
+
+  const cards = (value: unknown, title: string, testID: string) => (
+    <Pressable
+      onPress={_openQrList}
+      style={[styles.card, cardSize]}
+      accessibilityRole="button"
+      accessibilityLabel={`${title} ${counterText(value)}`}
+      accessibilityHint="Opens the QR list"
+      testID={testID}
+    >
+      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={styles.cardValue} testID={`${testID}.value`}>
+        {counterText(value)}
+      </Text>
+    </Pressable>
+  );
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home.screen">
+      <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+      <Text style={styles.name} testID="home.name">
+        {saved.clientName ?? ''}
+      </Text>
+      <Text style={styles.city} testID="home.city">
+        {saved.clientCity ?? ''}
+      </Text>
+      {/* The panel itself is a target too: a tap between or around the cards opens the list. */}
+      <Pressable onPress={_openQrList} style={styles.panel} accessible={false} testID="home.panel">
+        <View style={styles.row}>
+          {cards(counters.today, "Today's Scan", 'home.card.today')}
+          {cards(counters.total, 'Total Scan', 'home.card.total')}
+        </View>
+        <View style={styles.row}>
+          {cards(counters.codes, 'Total QR', 'home.card.codes')}
+          <Pressable
+            onPress={_openHistory}
+            style={[styles.card, cardSize]}
+            accessibilityRole="button"
+            accessibilityLabel="Scan History"
+            testID="home.card.history"
+          >
+            <Text style={styles.cardTitle}>Scan History</Text>
+            <Icon
+              name="format-list-bulleted"
+              size={28}
+              color={palette.accent}
+              style={styles.cardIcon}
+            />
+          </Pressable>
+        </View>
+      </Pressable>
+      <View style={styles.flashBar} testID="home.flash">
+        <Icon name="flashlight" size={26} color={palette.accent} />
+        <Text style={styles.flashLabel}>Flash Light</Text>
+        <Switch
+          value={flashOn}
+          onValueChange={_toggleFlash}
+          accessibilityLabel="Flash Light"
+          testID="home.flash.switch"
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { alignItems: 'center', paddingBottom: 24 },
+  logo: { width: 155, height: 155, resizeMode: 'contain' },
+  name: {
+    fontSize: 30,
+    fontWeight: '600',
+    color: appTheme.colors.onSurface,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
+  city: { fontSize: 18, color: palette.accent, marginTop: 4, textAlign: 'center' },
+  panel: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.panel,
+    marginTop: 20,
+    paddingVertical: 20,
+    rowGap: 16,
+  },
+  row: { flexDirection: 'row', justifyContent: 'center', columnGap: 16 },
+  card: {
+    height: 100,
+    borderRadius: 10,
+    backgroundColor: palette.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cardTitle: { fontSize: 18, color: appTheme.colors.onSurface },
+  cardValue: { fontSize: 25, fontWeight: 'bold', color: palette.accent, marginTop: 4 },
+  cardIcon: { marginTop: 6 },
+  flashBar: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 24,
+    marginHorizontal: 16,
+    paddingHorizontal: 16,
+    height: 60,
+    borderRadius: 8,
+    backgroundColor: palette.white,
+    shadowColor: '#9E9E9E',
+    shadowOpacity: 0.4,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  flashLabel: { flex: 1, marginLeft: 12, fontSize: 18, color: appTheme.colors.onSurface },
+});

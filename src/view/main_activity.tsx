@@ -1,7 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
@@ -22,6 +21,7 @@ import { FadeSwitcher } from '@/view/widgets/fade_switcher';
 import { Icon, type IconName } from '@/view/widgets/icon';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 import { OnlinePill } from '@/view/widgets/online_pill';
+import { Screen } from '@/view/widgets/screen';
 import { SideDrawer, SideDrawerController } from '@/view/widgets/side_drawer';
 
 const logo = require('../../assets/logo.png');
@@ -93,7 +93,16 @@ function tabAt(index: number): ShellTab {
 }
 
 /** The signed-in user's screen: app bar, side drawer, the selected tab's body, bottom bar. */
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+export function HomeScreen(props: ScreenProps<'Home'>) {
+  // Dark behind the system bars, like the backdrop the drawer opens onto.
+  return (
+    <Screen backgroundColor={palette.panel} statusBarStyle="light" testID="shell.frame">
+      <ShellBody {...props} />
+    </Screen>
+  );
+}
+
+function ShellBody({ navigation }: ScreenProps<'Home'>) {
   // Offers are dropped: start-up registered both, and the shell works on those.
   const [network] = useState(() => Locator.put(new NetworkController()));
   const [home] = useState(() => Locator.put(new HomeController()));
@@ -198,9 +207,8 @@ interface AppBarProps {
 }
 
 function AppBar({ drawer, home, network, onMenu }: AppBarProps) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top }]}>
+    <View style={styles.appBar}>
       <View style={styles.appBarRow}>
         <MenuButton drawer={drawer} onPress={onMenu} />
         <ShellTitle home={home} />
@@ -277,9 +285,8 @@ function DrawerContent({
   drawer: SideDrawerController;
   entries: DrawerEntryProps[];
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.drawer, { paddingTop: insets.top + 32 }]} testID="shell.drawer">
+    <View style={styles.drawer} testID="shell.drawer">
       <View style={styles.drawerHeader}>
         <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
         <Text style={styles.brand}>TOLVANE</Text>
@@ -410,7 +417,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', columnGap: 10 },
   body: { flex: 1 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  drawer: { flex: 1, alignItems: 'flex-start', paddingHorizontal: 24 },
+  drawer: { flex: 1, alignItems: 'flex-start', paddingHorizontal: 24, paddingTop: 32 },
   drawerHeader: { alignItems: 'flex-start', marginBottom: 64 },
   logo: { width: 80, height: 80, resizeMode: 'contain' },
   brand: { marginTop: 8, color: palette.white, fontSize: 20, fontWeight: '600' },

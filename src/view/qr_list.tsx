@@ -1,12 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
 import { type Checkpoint, SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme';
 import { Entrance } from '@/view/widgets/entrance';
 import { Icon } from '@/view/widgets/icon';
+import { Screen } from '@/view/widgets/screen';
 
 export const QR_LIST_LOADING_MS = 2000;
 
@@ -15,6 +16,7 @@ const TEXT_DARK = '#424242';
 const TEXT_MUTED = '#555555';
 
 export function QrList({ navigation }: ScreenProps<'QrList'>) {
+  const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
 
@@ -41,43 +43,50 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   }, []);
 
   return (
-    <View style={styles.screen} testID="qrlist.screen">
-      <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        {/* The button carries the name; its arrow is decoration, kept from screen readers. */}
-        <Appbar.Action
-          icon={BackArrow}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Back"
-          testID="qrlist.back"
-        />
-        <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
-      </Appbar.Header>
-      <View style={styles.fill} role="main">
-        {loading ? (
-          <View style={styles.center}>
-            <ActivityIndicator size="large" accessibilityLabel="Loading" testID="qrlist.spinner" />
-          </View>
-        ) : checkpoints.length > 0 ? (
-          <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
-            <FlatList
-              data={checkpoints}
-              keyExtractor={(_, index) => String(index)}
-              contentContainerStyle={styles.content}
-              renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
-            />
-          </Entrance>
-        ) : (
-          <View style={styles.empty} testID="qrlist.empty">
-            <Text style={styles.emptyTitle} role="heading" aria-level={2}>
-              No checkpoints saved yet
-            </Text>
-            <Text style={styles.emptyText}>
-              Open the dashboard while online: it saves the checkpoint list on this phone.
-            </Text>
-          </View>
-        )}
+    <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="qrlist.frame">
+      <View style={styles.screen} testID="qrlist.screen">
+        <Appbar.Header style={styles.bar} statusBarHeight={0}>
+          {/* The button carries the name; its arrow is decoration, kept from screen readers. */}
+          <Appbar.Action
+            icon={BackArrow}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            testID="qrlist.back"
+          />
+          <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
+        </Appbar.Header>
+        <View style={styles.fill} role="main">
+          {loading ? (
+            <View style={styles.center}>
+              <ActivityIndicator
+                size="large"
+                color={theme.colors.primary}
+                accessibilityLabel="Loading"
+                testID="qrlist.spinner"
+              />
+            </View>
+          ) : checkpoints.length > 0 ? (
+            <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
+              <FlatList
+                data={checkpoints}
+                keyExtractor={(_, index) => String(index)}
+                contentContainerStyle={styles.content}
+                renderItem={({ item, index }) => <CheckpointRow entry={item} index={index} />}
+              />
+            </Entrance>
+          ) : (
+            <View style={styles.empty} testID="qrlist.empty">
+              <Text style={styles.emptyTitle} role="heading" aria-level={2}>
+                No checkpoints saved yet
+              </Text>
+              <Text style={styles.emptyText}>
+                Open the dashboard while online: it saves the checkpoint list on this phone.
+              </Text>
+            </View>
+          )}
+        </View>
       </View>
-    </View>
+    </Screen>
   );
 }
 

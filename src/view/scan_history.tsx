@@ -1,6 +1,180 @@
-import { TabPlaceholder } from '@/view/widgets/tab_placeholder';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-/** Placeholder until the scan history tab is built. */
-export function ScanHistory() {
-  return <TabPlaceholder label="Scan history" testID="history.placeholder" />;
+import { ApiServices, isAccepted } from '@/services/apis';
+import { textForm } from '@/services/text_form';
+import { palette } from '@/theme';
+import { Entrance } from '@/view/widgets/entrance';
+
+/** After a failed answer the indicator stays this much longer before the empty state. */
+export const HISTORY_FALLBACK_MS = 5000;
+
+type HistoryEntry = Record<string, unknown>;
+
+function isObject(value: unknown): value is HistoryEntry {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** A member as shown: its text form, or the empty text when the answer lacks it. */
+function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** Days with scans and the scans of each day, as the backend reports them. */
+export function ScanHistory() {
+  const [loading, setLoading] = useState(true);
+  const [scanDays, setScanDays] = useState<string | null>(null);
+  const [historyEntries, setHistoryEntries] = useState<HistoryEntry[]>([]);
+  const shown = useRef(true);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    shown.current = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const getScanDetails = () => {
+      void new ApiServices().scanHistory().then((answer) => {
+        if (!shown.current) return;
+        if (isAccepted(answer)) {
+          const days = answer.scan_days;
+          setScanDays(days === undefined || days === null ? null : textForm(days));
+          // Only objects can be rows; anything else in the list is passed over.
+          setHistoryEntries(Array.isArray(answer.data) ? answer.data.filter(isObject) : []);
+          setLoading(false);
+          return;
+        }
+        console.log('Data not found');
+        timer = setTimeout(() => {
+          if (shown.current) setLoading(false);
+        }, HISTORY_FALLBACK_MS);
+      });
+    };
+
+    getScanDetails();
+    return () => {
+      shown.current = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  return (
+    <View style={styles.screen} testID="history.tab">
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator
+            size="large"
+            color={palette.panel}
+            accessibilityLabel="Loading"
+            testID="history.spinner"
+          />
+        </View>
+      ) : (
+        <ScrollView
+          style={styles.screen}
+          contentContainerStyle={styles.content}
+          testID="history.screen"
+        >
+          <View
+            style={styles.daysLine}
+            accessible
+            accessibilityLabel={`${scanDays ?? '0'} Total scan of days`}
+          >
+            <Text style={styles.days} testID="history.days">
+              {scanDays ?? '0'}
+            </Text>
+            <Text style={styles.caption}>Total scan of days</Text>
+          </View>
+          <Entrance
+            offset={0.4}
+            style={[styles.panel, { height: height * 0.63 }]}
+            testID="history.panel"
+          >
+            {historyEntries.length > 0 ? (
+              // Rows scroll inside the panel, which scrolls with the page: a plain list nests there.
+              <ScrollView
+                nestedScrollEnabled
+                contentContainerStyle={styles.list}
+                testID="history.list"
+              >
+                {historyEntries.map((entry, index) => (
+                  <HistoryRow key={index} entry={entry} index={index} />
+                ))}
+              </ScrollView>
+            ) : null}
+          </Entrance>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function HistoryRow({ entry, index }: { entry: HistoryEntry; index: number }) {
+  const date = shownText(entry.scan_dt);
+  const mode = shownText(entry.scan_mode);
+  const count = shownText(entry.scan_dt_count);
+  // No count, no "Scans" line: a bare unit would read as a number that is not there.
+  const countLine = count === '' ? '' : `${count} Scans`;
+  return (
+    <View
+      style={styles.row}
+      accessible
+      accessibilityLabel={[date, mode, countLine].filter((part) => part !== '').join(', ')}
+      testID={`history.row.${index}`}
+    >
+      <Text style={styles.date} testID={`history.row.${index}.date`}>
+        {date}
+      </Text>
+      <View style={styles.right}>
+        <Text style={styles.mode} testID={`history.row.${index}.mode`}>
+          {mode}
+        </Text>
+        <Text style={styles.count} testID={`history.row.${index}.count`}>
+          {countLine}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+  },
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { paddingBottom: 16 },
+  daysLine: {
+    flexDirection: 'row',
+    alignItems: 'baseline',
+    justifyContent: 'center',
+    columnGap: 8,
+  },
+  days: { fontSize: 80, fontWeight: 'bold', color: palette.panel },
+  caption: { fontSize: 15, color: '#9E9E9E' },
+  panel: { backgroundColor: palette.panel, overflow: 'hidden' },
+  list: { padding: 12, rowGap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: palette.card,
+    borderRadius: 5,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.5)',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  date: { flexShrink: 1, fontSize: 25, fontWeight: '600', color: '#424242' },
+  right: { alignItems: 'flex-end', marginLeft: 12 },
+  mode: { fontSize: 17, fontWeight: '600', textAlign: 'right' },
+  count: { fontSize: 17, fontWeight: 'bold', textAlign: 'right' },
+});

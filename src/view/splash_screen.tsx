@@ -6,12 +6,21 @@ import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme';
 import { Entrance, staggerDelay } from '@/view/widgets/entrance';
+import { Screen } from '@/view/widgets/screen';
 
 export const SPLASH_DELAY_MS = 5000;
 
 const logo = require('../../assets/logo.png');
 
-export function SplashScreen({ navigation }: ScreenProps<'Splash'>) {
+export function SplashScreen(props: ScreenProps<'Splash'>) {
+  return (
+    <Screen backgroundColor={palette.panel} statusBarStyle="light" testID="splash.frame">
+      <SplashBody {...props} />
+    </Screen>
+  );
+}
+
+function SplashBody({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     const checkLoginStatus = async () => {
       const isLogin = await SharedPref.getBoolSp();

@@ -20,6 +20,7 @@ import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { textForm } from '@/services/text_form';
 import { palette } from '@/theme';
+import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
 
 const logo = require('../../../assets/logo.png');
@@ -71,7 +72,20 @@ type KeyboardProps = Pick<
   ref?: Ref<TextInput>;
 };
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen(props: ScreenProps<'Login'>) {
+  return (
+    <Screen
+      backgroundColor={palette.panel}
+      statusBarStyle="light"
+      keyboardAvoiding
+      testID="login.frame"
+    >
+      <LoginBody {...props} />
+    </Screen>
+  );
+}
+
+function LoginBody({ navigation }: ScreenProps<'Login'>) {
   const [isLoading, setIsLoading] = useState(false);
   const contactController = useTextController();
   const passwordController = useTextController();

@@ -8,7 +8,6 @@ import Animated, {
   useSharedValue,
   withTiming,
 } from 'react-native-reanimated';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '@/theme';
 import { Icon, type IconName } from '@/view/widgets/icon';
@@ -35,13 +34,13 @@ const ACCENT_CLEAR = 'rgba(232, 158, 8, 0)';
 class QuietPeriod {
   private changedAt = Number.NEGATIVE_INFINITY;
 
-  // Date.now, which both Jest's fake timers and a browser test clock control.
+  // A monotonic clock: setting the phone's clock back must not stretch the quiet period.
   mark(): void {
-    this.changedAt = Date.now();
+    this.changedAt = performance.now();
   }
 
   get active(): boolean {
-    return Date.now() - this.changedAt < TAB_CHANGE_MS;
+    return performance.now() - this.changedAt < TAB_CHANGE_MS;
   }
 }
 
@@ -58,7 +57,6 @@ interface BottomBarProps {
 
 /** A white strip of tabs; the selected one shows its label inside an accent outline. */
 export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) {
-  const insets = useSafeAreaInsets();
   const shownIndex = useRef(selectedIndex);
   const [quiet] = useState(() => new QuietPeriod());
 
@@ -81,12 +79,7 @@ export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) 
   };
 
   return (
-    <View
-      style={[styles.strip, { paddingBottom: 12 + insets.bottom }]}
-      role="tablist"
-      aria-label="Tabs"
-      testID="shell.tabs"
-    >
+    <View style={styles.strip} role="tablist" aria-label="Tabs" testID="shell.tabs">
       {tabs.map((tab, index) => (
         <TabButton
           key={tab.testID}
@@ -169,7 +162,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: palette.white,
     paddingHorizontal: 16,
-    paddingTop: 12,
+    paddingVertical: 12,
   },
   tab: {
     flexDirection: 'row',

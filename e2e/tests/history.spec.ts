@@ -1,0 +1,99 @@
+import type { Page } from '@playwright/test';
+
+import { findUserByContact, listCheckpoints, recordScan, type ScanMode } from '../../server/src/db';
+import { openAsFirstEntry, passSplash, signIn } from '../support/app';
+import { installClock } from '../support/clock';
+import { type Backend, expect, test } from '../support/fixtures';
+
+const FALLBACK_MS = 5000;
+const SLIDE_MS = 1120;
+
+function recordScans(backend: Backend, scans: [scannedAt: string, mode: ScanMode][]): void {
+  const user = findUserByContact(backend.db, backend.account.contact);
+  if (!user) throw new Error('the demo user is missing');
+  const checkpoints = listCheckpoints(backend.db, user.client_id);
+  scans.forEach(([scannedAt, mode], i) => {
+    const checkpoint = checkpoints[i % checkpoints.length];
+    recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
+  });
+}
+
+async function signInToShell(page: Page, backend: Backend): Promise<void> {
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('home.screen')).toBeVisible();
+}
+
+test.beforeEach(async ({ page }) => {
+  await installClock(page);
+});
+
+test('the history tab shows the days with scans and a row per day and mode', async ({
+  page,
+  backend,
+}) => {
+  recordScans(backend, [
+    ['2025-06-10 07:00:00', 'online'],
+    ['2025-06-12 08:15:00', 'online'],
+    ['2025-06-12 09:40:00', 'online'],
+    ['2025-06-12 21:05:00', 'offline'],
+    ['2025-06-14 06:30:00', 'offline'],
+  ]);
+  await signInToShell(page, backend);
+  await page.getByTestId('shell.tab.history').click();
+
+  await expect(page.getByTestId('history.days')).toHaveText('3');
+  await expect(page.getByText('Total scan of days')).toBeVisible();
+  const rows = page.getByTestId(/^history\.row\.\d+$/);
+  await expect(rows).toHaveCount(4);
+  const row = (i: number) =>
+    ['date', 'mode', 'count'].map((part) =>
+      page.getByTestId(`history.row.${i}.${part}`).textContent(),
+    );
+  expect(await Promise.all([0, 1, 2, 3].flatMap(row))).toEqual(
+    [
+      ['14-06-2025', 'offline', '1 Scans'],
+      ['12-06-2025', 'online', '2 Scans'],
+      ['12-06-2025', 'offline', '1 Scans'],
+      ['10-06-2025', 'online', '1 Scans'],
+    ].flat(),
+  );
+
+  // The panel slides up into its place from below.
+  const panel = page.getByTestId('history.panel');
+  // Its offset is known once it is laid out, a frame after it first shows.
+  await page.clock.runFor(50);
+  const start = await panel.boundingBox();
+  await page.clock.runFor(SLIDE_MS);
+  const end = await panel.boundingBox();
+  if (!start || !end) throw new Error('the history panel is not laid out');
+  expect(end.y).toBeLessThan(start.y);
+  await expect(panel).toHaveCSS('opacity', '1');
+  const viewport = page.viewportSize();
+  expect(end.height).toBeCloseTo((viewport?.height ?? 0) * 0.63, 0);
+});
+
+test('offline, the spinner stays 5 s after the failed request, then "0" and an empty panel', async ({
+  page,
+  context,
+  backend,
+}) => {
+  recordScans(backend, [['2025-06-12 08:15:00', 'online']]);
+  await signInToShell(page, backend);
+  await context.setOffline(true);
+  const failed = page.waitForEvent('console', (message) => message.text() === 'Data not found');
+  await page.getByTestId('shell.tab.history').click();
+
+  const spinner = page.getByTestId('history.spinner');
+  await expect(spinner).toBeVisible();
+  // The 5 s start when the failed answer is in.
+  await failed;
+  await page.clock.runFor(FALLBACK_MS - 100);
+  await expect(spinner).toBeVisible();
+  await page.clock.runFor(100);
+  await expect(page.getByTestId('history.days')).toHaveText('0');
+  await expect(spinner).toHaveCount(0);
+  await expect(page.getByTestId('history.panel')).toBeVisible();
+  await expect(page.getByTestId(/^history\.row\.\d+$/)).toHaveCount(0);
+});
