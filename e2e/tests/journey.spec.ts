@@ -1,0 +1,135 @@
+import type { Locator, Page } from '@playwright/test';
+import { format } from 'date-fns/format';
+
+import { openAsFirstEntry, passSplash, signIn } from '../support/app';
+import { camera } from '../support/camera';
+import { installClock } from '../support/clock';
+import { type Backend, expect, test } from '../support/fixtures';
+import { openDrawer } from '../support/shell';
+
+// The bottom bar's highlight animation, during which further taps are ignored.
+const TAB_CHANGE_MS = 500 + 50;
+
+test.use({ viewport: { width: 412, height: 915 } });
+
+async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Promise<void> {
+  await page.getByTestId(`shell.tab.${tab}`).click();
+  await page.clock.runFor(TAB_CHANGE_MS);
+}
+
+const outcome = (page: Page): Locator => page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+
+/** A fresh visit of the scanner tab with `code` in front of the camera, until it is judged. */
+async function scan(page: Page, code: string): Promise<string> {
+  await camera.clear(page);
+  await tapTab(page, 'home');
+  await tapTab(page, 'scan');
+  await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+  await camera.showQr(page, code);
+  await expect(async () => {
+    await page.clock.runFor(100);
+    await expect(outcome(page)).toBeVisible({ timeout: 250 });
+  }).toPass({ timeout: 15_000 });
+  return (await outcome(page).textContent()) ?? '';
+}
+
+function scansHeld(backend: Backend): { code: string; mode: string }[] {
+  return backend.db
+    .prepare(
+      'SELECT checkpoints.code AS code, scans.mode AS mode FROM scans ' +
+        'JOIN checkpoints ON checkpoints.id = scans.checkpoint_id ORDER BY scans.id',
+    )
+    .all() as { code: string; mode: string }[];
+}
+
+async function historyRows(page: Page): Promise<string[][]> {
+  const rows = page.getByTestId(/^history\.row\.\d+$/);
+  const count = await rows.count();
+  const out: string[][] = [];
+  for (let i = 0; i < count; i += 1) {
+    out.push(
+      await Promise.all(
+        ['date', 'mode', 'count'].map(
+          async (part) => (await page.getByTestId(`history.row.${i}.${part}`).textContent()) ?? '',
+        ),
+      ),
+    );
+  }
+  return out;
+}
+
+test('a whole patrol: online, offline, a refused upload, logout and back, nothing lost', async ({
+  page,
+  context,
+  backend,
+}) => {
+  test.setTimeout(60_000);
+  await camera.install(context);
+  await installClock(page);
+
+  // Sign in; the dashboard fetches the profile and caches the checkpoint list.
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('home.screen')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const text = await page.evaluate(() => localStorage.getItem('qr_code'));
+      return text === null ? [] : (JSON.parse(text) as { code: string }[]).map((c) => c.code);
+    })
+    .toContain('TLV-CP-003');
+
+  // Online: the backend judges and records the scan; nothing is stored on the phone.
+  expect(await scan(page, 'TLV-CP-001')).toBe('Successfully Scanned');
+  expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-001', mode: 'online' }]);
+  await expect(page.getByTestId('shell.badge')).toHaveText('0');
+
+  // Offline: two checkpoints are kept, an unknown code is not.
+  await context.setOffline(true);
+  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+  expect(await scan(page, 'TLV-CP-002')).toBe('Successfully Scanned Offline');
+  expect(await scan(page, 'NOT-A-CHECKPOINT')).toBe('Invalid Code Scanned');
+  expect(await scan(page, 'TLV-CP-003')).toBe('Successfully Scanned Offline');
+  await camera.clear(page);
+  await expect(page.getByTestId('shell.badge')).toHaveText('2');
+  expect(scansHeld(backend)).toHaveLength(1);
+
+  // The client gives up one checkpoint meanwhile: its upload is refused.
+  backend.db.prepare('DELETE FROM checkpoints WHERE code = ?').run('TLV-CP-003');
+
+  await context.setOffline(false);
+  await expect(page.getByTestId('shell.online')).toHaveText('Online');
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.sync').click();
+  await expect(page.getByTestId('toast')).toHaveText('Something went wrong!');
+  await expect(page.getByTestId('shell.badge')).toHaveText('1');
+  await expect(page.getByTestId('home.screen')).toBeVisible();
+  await expect(page.getByTestId('home.card.today.value')).toHaveText('2');
+  // The accepted upload selected the dashboard; its tab highlight runs first.
+  await page.clock.runFor(TAB_CHANGE_MS);
+  expect(scansHeld(backend)).toEqual([
+    { code: 'TLV-CP-001', mode: 'online' },
+    { code: 'TLV-CP-002', mode: 'offline' },
+  ]);
+
+  // The history shows today's online and offline rows.
+  await tapTab(page, 'history');
+  await expect(page.getByTestId('history.days')).toHaveText('1');
+  const today = format(new Date(), 'dd-MM-yyyy');
+  await expect
+    .poll(() => historyRows(page))
+    .toEqual([
+      [today, 'online', '1 Scans'],
+      [today, 'offline', '1 Scans'],
+    ]);
+
+  // Logout and back: the refused scan is still stored and counted.
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.logout').click();
+  await page.getByTestId('logout.confirm').click();
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  await expect(page.getByTestId('shell.badge')).toHaveText('1');
+  expect(scansHeld(backend)).toHaveLength(2);
+});
