@@ -148,21 +148,23 @@ const uploadsSent = () => proxy.requests.filter((r) => r.path.endsWith('/scan.ph
  * the row. `visits` are the checkpoint visits the guard made, one code each.
  */
 async function record(fault: string, visits: string[]): Promise<FaultRow> {
+  // The guard goes on to the drawer's Sync; no tab of this test stays on screen.
+  cleanup();
   const sentInFault = uploadsSent();
   const backendAfterFault = backendCodes();
   const phoneAfterFault = await phoneCodes();
-  // Lost: a visit neither the backend nor the phone holds any more.
-  const lostAfterFault = visits.filter(
-    (code) => !backendAfterFault.includes(code) && !phoneAfterFault.includes(code),
-  ).length;
-
   await proxy.up();
   await uploadOfflineScans(hooks);
   const sent = `${sentInFault} + ${uploadsSent() - sentInFault}`;
   const backendEnd = backendCodes();
   const phoneEnd = await phoneCodes();
-  const lostAtEnd = visits.filter(
-    (code) => !backendEnd.includes(code) && !phoneEnd.includes(code),
+  // Lost: a visit that neither the backend nor the phone holds, right after the fault or after
+  // the next Sync.
+  const heldBy = (backendHolds: string[], phoneHolds: string[], code: string) =>
+    backendHolds.includes(code) || phoneHolds.includes(code);
+  const lost = visits.filter(
+    (code) =>
+      !heldBy(backendAfterFault, phoneAfterFault, code) || !heldBy(backendEnd, phoneEnd, code),
   ).length;
   // Duplicates: a visit counted more than once by the backend, or still waiting on the phone
   // although the backend counts it already.
@@ -179,7 +181,7 @@ async function record(fault: string, visits: string[]): Promise<FaultRow> {
     backendHolds: backendAfterFault.length,
     phoneHolds: phoneAfterFault.length,
     nextSync: `backend ${backendEnd.length}, phone ${phoneEnd.length}`,
-    lost: lostAfterFault + lostAtEnd,
+    lost,
     duplicates,
   };
   table.push(row);
@@ -351,6 +353,33 @@ describe('scanner faults', () => {
     expect(row).toMatchObject({ lost: 0, duplicates: 0, nextSync: 'backend 1, phone 0' });
   });
 
+  test.each<[fault: string, plan: ProxyPlan, backendHolds: number]>([
+    [
+      "an online scan met by a gateway's 502 page",
+      {
+        kind: 'replace',
+        answer: { status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' },
+      },
+      0,
+    ],
+    [
+      'an online scan recorded, its answer cut to non-JSON',
+      { kind: 'forwardThen', answer: { contentType: 'application/json', body: '{"is_err' } },
+      1,
+    ],
+  ])('%s', async (fault, plan, backendHolds) => {
+    await cacheCheckpoints();
+    proxy.plan(() => plan);
+    render(createElement(TabHost));
+    act(() => fakeCamera.decode(CP1));
+    await screen.findByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+    await turns(5);
+
+    const row = await record(fault, [CP1]);
+    expect(row).toMatchObject({ backendHolds, lost: 0, duplicates: 0 });
+    expect(row.nextSync).toBe('backend 1, phone 0');
+  });
+
   test('an online scan whose answer takes 30 s while the guard leaves the tab', async () => {
     await cacheCheckpoints();
     let release: () => void = () => {};
@@ -429,7 +458,7 @@ async function visitDashboard(): Promise<void> {
   await act(async () => {
     await until(() => profiles.mock.results.length > before);
     await Promise.all(profiles.mock.results.map((result) => result.value));
-    await turns(5);
+    await turns(20);
   });
   cleanup();
 }

@@ -116,12 +116,6 @@ describe('online', () => {
     ['a refusal', 200, 'Invalid Code Scanned', '{"is_error":true,"message":"Unknown code"}'],
     ['a refusal', 401, 'Invalid Code Scanned', '{"is_error":true}'],
     ['an acceptance', 500, 'Successfully Scanned', '{"is_error":false}'],
-    [
-      'an error page',
-      500,
-      'Invalid Code Scanned',
-      '<html><body>Internal Server Error</body></html>',
-    ],
     ['an answer without is_error', 200, 'Invalid Code Scanned', '{"message":"ok"}'],
   ])('%s with status %i shows "%s" and stores nothing', async (_name, status, expected, body) => {
     await SharedPref.saveQRCode(CHECKPOINTS);
@@ -184,6 +178,23 @@ describe('online', () => {
       expect(await outcomeText()).toBe('Successfully Scanned Offline');
       expect(await codesStored()).toEqual(['TLV-CP-002']);
       await waitFor(() => expect(counter.storedScanCount.value).toBe(1));
+    });
+
+    test.each([
+      ['a checkpoint code', 'TLV-CP-001', 'Successfully Scanned Offline', ['TLV-CP-001']],
+      ['an unknown code', 'TLV-CP-404', 'Invalid Code Scanned', []],
+    ])('an error page instead of a judgement and %s', async (_name, code, expected, stored) => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      server.answer({
+        status: 502,
+        contentType: 'text/html',
+        body: '<html><body>Bad Gateway</body></html>',
+      });
+      openTab(true);
+      decode(code);
+      expect(await outcomeText()).toBe(expected);
+      expect(server.requests).toHaveLength(1);
+      expect(await codesStored()).toEqual(stored);
     });
 
     test.each([

@@ -20,16 +20,19 @@ export interface ScanVerdict {
 const INVALID_ONLINE: ScanVerdict = { result: 'validNot', judgedOffline: false, stored: false };
 
 /**
- * Judges one scanned text. Online, the backend decides; when no HTTP answer came at all the
- * scan is judged offline instead, so a visit is not lost to a dead connection. Never throws.
+ * Judges one scanned text. Online, the backend decides; when no answer came at all, or none
+ * that could be read, the scan is judged offline instead, so a visit is not lost to a dead
+ * connection or backend. Never throws.
  */
 export async function judgeScan(code: string | null, online: boolean): Promise<ScanVerdict> {
   try {
     if (online) {
       const api = new ApiServices();
       const answer = await api.scanQr(code);
-      // Any HTTP answer, whatever its status, is the backend's judgement.
-      if (api.outcome !== 'no_answer') {
+      // Any answer the backend judged in, whatever its status, stands. One that could not be
+      // read (a gateway's error page, a body cut off) is no judgement: the visit is kept as when
+      // no answer came, and the backend counts an upload near an online scan of it once.
+      if (api.outcome !== 'no_answer' && Object.keys(answer).length > 0) {
         return isOnlineScanAccepted(answer)
           ? { ...INVALID_ONLINE, result: 'valid' }
           : INVALID_ONLINE;
