@@ -1,46 +1,14 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { format } from 'date-fns/format';
 
 import { openAsFirstEntry, passSplash, signIn } from '../support/app';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
-import { type Backend, expect, test } from '../support/fixtures';
+import { expect, test } from '../support/fixtures';
+import { scan, scansHeld, TAB_CHANGE_MS, tapTab } from '../support/patrol';
 import { openDrawer } from '../support/shell';
 
-// The bottom bar's highlight animation, during which further taps are ignored.
-const TAB_CHANGE_MS = 500 + 50;
-
 test.use({ viewport: { width: 412, height: 915 } });
-
-async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Promise<void> {
-  await page.getByTestId(`shell.tab.${tab}`).click();
-  await page.clock.runFor(TAB_CHANGE_MS);
-}
-
-const outcome = (page: Page): Locator => page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
-
-/** A fresh visit of the scanner tab with `code` in front of the camera, until it is judged. */
-async function scan(page: Page, code: string): Promise<string> {
-  await camera.clear(page);
-  await tapTab(page, 'home');
-  await tapTab(page, 'scan');
-  await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
-  await camera.showQr(page, code);
-  await expect(async () => {
-    await page.clock.runFor(100);
-    await expect(outcome(page)).toBeVisible({ timeout: 250 });
-  }).toPass({ timeout: 15_000 });
-  return (await outcome(page).textContent()) ?? '';
-}
-
-function scansHeld(backend: Backend): { code: string; mode: string }[] {
-  return backend.db
-    .prepare(
-      'SELECT checkpoints.code AS code, scans.mode AS mode FROM scans ' +
-        'JOIN checkpoints ON checkpoints.id = scans.checkpoint_id ORDER BY scans.id',
-    )
-    .all() as { code: string; mode: string }[];
-}
 
 async function historyRows(page: Page): Promise<string[][]> {
   const rows = page.getByTestId(/^history\.row\.\d+$/);
@@ -90,7 +58,6 @@ test('a whole patrol: online, offline, a refused upload, logout and back, nothin
   expect(await scan(page, 'TLV-CP-002')).toBe('Successfully Scanned Offline');
   expect(await scan(page, 'NOT-A-CHECKPOINT')).toBe('Invalid Code Scanned');
   expect(await scan(page, 'TLV-CP-003')).toBe('Successfully Scanned Offline');
-  await camera.clear(page);
   await expect(page.getByTestId('shell.badge')).toHaveText('2');
   expect(scansHeld(backend)).toHaveLength(1);
 

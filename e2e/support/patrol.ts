@@ -1,0 +1,40 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { camera } from './camera';
+import { type Backend, expect } from './fixtures';
+
+/** The bottom bar's highlight animation, during which further taps are ignored. */
+export const TAB_CHANGE_MS = 500 + 50;
+
+export async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Promise<void> {
+  await page.getByTestId(`shell.tab.${tab}`).click();
+  await page.clock.runFor(TAB_CHANGE_MS);
+}
+
+const outcome = (page: Page): Locator => page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+
+/** A fresh visit of the scanner tab with `code` in front of the camera, until it is judged. */
+export async function scan(page: Page, code: string): Promise<string> {
+  await camera.clear(page);
+  await tapTab(page, 'home');
+  await tapTab(page, 'scan');
+  await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+  await camera.showQr(page, code);
+  await expect(async () => {
+    await page.clock.runFor(100);
+    await expect(outcome(page)).toBeVisible({ timeout: 250 });
+  }).toPass({ timeout: 15_000 });
+  const text = (await outcome(page).textContent()) ?? '';
+  await camera.clear(page);
+  return text;
+}
+
+/** The scans the backend holds, in the order it recorded them. */
+export function scansHeld(backend: Backend): { code: string; mode: string }[] {
+  return backend.db
+    .prepare(
+      'SELECT checkpoints.code AS code, scans.mode AS mode FROM scans ' +
+        'JOIN checkpoints ON checkpoints.id = scans.checkpoint_id ORDER BY scans.id',
+    )
+    .all() as { code: string; mode: string }[];
+}
