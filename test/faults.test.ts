@@ -430,7 +430,7 @@ describe('bad profile answers', () => {
     ['10,000 checkpoints', profile({ qr_code: manyCheckpoints(), cl_codecount: 10_000 }), 10_000],
   ])('%s', async (fault, body, cachedAfter) => {
     // An earlier dashboard visit cached the real list.
-    await visitDashboard();
+    await visitDashboard(CHECKPOINTS.length);
     expect(await cachedCount()).toBe(CHECKPOINTS.length);
 
     proxy.plan((request) =>
@@ -438,7 +438,7 @@ describe('bad profile answers', () => {
         ? { kind: 'replace', answer: { contentType: JSON_UTF8, body } }
         : { kind: 'pass' },
     );
-    await visitDashboard();
+    await visitDashboard(cachedAfter);
     expect(await cachedCount()).toBe(cachedAfter);
 
     // Offline, the guard scans a real checkpoint: it is judged against what was kept.
@@ -452,12 +452,13 @@ describe('bad profile answers', () => {
 });
 
 /** Opens the dashboard until its profile request is answered and handled, then leaves it. */
-async function visitDashboard(): Promise<void> {
+async function visitDashboard(cached: number): Promise<void> {
   const before = profiles.mock.results.length;
   renderScreens({ Home: HomeP });
   await act(async () => {
     await until(() => profiles.mock.results.length > before);
     await Promise.all(profiles.mock.results.map((result) => result.value));
+    await until(async () => (await cachedCount()) === cached);
     await turns(20);
   });
   cleanup();
