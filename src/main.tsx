@@ -45,23 +45,23 @@ function deferredScreen<Name extends keyof RootStackParamList>(
   pick: (screens: AppScreens) => ComponentType<ScreenProps<Name>>,
 ): ComponentType<ScreenProps<Name>> {
   function Deferred(props: ScreenProps<Name>) {
-    const [screens, setScreens] = useState(appScreens);
+    // Held as state: the same exported component at every render once the module is in.
+    const [Screen, setScreen] = useState(() => (appScreens ? pick(appScreens) : null));
     const [failed, setFailed] = useState<unknown>(null);
     useEffect(() => {
-      if (screens) return undefined;
+      if (Screen) return undefined;
       let live = true;
       fetchAppScreens().then(
-        (loaded) => live && setScreens(loaded),
+        (loaded) => live && setScreen(() => pick(loaded)),
         (error: unknown) => live && setFailed(error ?? new Error('screens not loaded')),
       );
       return () => {
         live = false;
       };
-    }, [screens]);
+    }, [Screen]);
     // The error boundary offers the way back.
     if (failed) throw failed;
-    if (!screens) return <View style={styles.waiting} testID="app.loading" />;
-    const Screen = pick(screens);
+    if (!Screen) return <View style={styles.waiting} testID="app.loading" />;
     return <Screen {...props} />;
   }
   Deferred.displayName = `Deferred(${name})`;
