@@ -6,8 +6,9 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   clearMocks: true,
   moduleNameMapper: {
-    // The split-out scanner script, loaded without `import()`; listed before the alias.
+    // The split-out scripts, loaded without `import()`; listed before the alias.
     '^@/view/scanner_loader$': '<rootDir>/test/support/scanner_loader.ts',
+    '^@/app_loader$': '<rootDir>/test/support/app_loader.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     // expo-sqlite's own JavaScript runs on a real SQLite engine.
     '^\\./ExpoSQLite$': '<rootDir>/test/sqlite_adapter.ts',

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import { findChromium } from '../e2e/support/chromium';
-import { MAIN_SCRIPT_GZIP_BUDGET_KB, mainScriptOf } from '../e2e/support/size_budget';
+import {
+  MAIN_SCRIPT_GZIP_BUDGET_KB,
+  mainScriptOf,
+  startScriptsOf,
+} from '../e2e/support/size_budget';
 import { isLoopbackUrl } from '../e2e/support/fixtures';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
@@ -70,19 +74,28 @@ function chromiumArgs(): string[] {
   return args;
 }
 
-// Marks the splash's first paint: the frame after the splash element enters the page. A string,
-// so that no helper of the TypeScript loader ends up inside the page.
+// Marks the splash's first paint: the frame after a splash enters the page, the page's own copy
+// of its first frame (the app) or the whole page (the bare one); and the same for React's
+// splash. A string, so that no helper of the TypeScript loader ends up inside the page.
 const MARK_SPLASH = `(() => {
-  let seen = false;
+  const marks = { __splashPaint: '[data-testid="splash.boot"], [data-testid="splash.screen"]',
+    __reactSplashPaint: '[data-testid="splash.screen"]' };
   const check = () => {
-    if (seen || !document.querySelector('[data-testid="splash.screen"]')) return;
-    seen = true;
-    requestAnimationFrame(() => setTimeout(() => (window.__splashPaint = performance.now()), 0));
+    for (const [mark, selector] of Object.entries(marks)) {
+      if (window[mark] !== undefined || marks[mark] === null || !document.querySelector(selector)) continue;
+      marks[mark] = null;
+      requestAnimationFrame(() => setTimeout(() => (window[mark] = performance.now()), 0));
+    }
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function splashPaint(browser: Browser, url: string, rate: number): Promise<number> {
+interface SplashPaint {
+  first: number;
+  react: number;
+}
+
+async function splashPaint(browser: Browser, url: string, rate: number): Promise<SplashPaint> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await context.route('**/*', (route) =>
@@ -94,11 +107,16 @@ async function splashPaint(browser: Browser, url: string, rate: number): Promise
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      () => (window as unknown as { __splashPaint?: number }).__splashPaint,
+      () => {
+        const marks = window as unknown as { __splashPaint?: number; __reactSplashPaint?: number };
+        return marks.__splashPaint !== undefined && marks.__reactSplashPaint !== undefined
+          ? { first: marks.__splashPaint, react: marks.__reactSplashPaint }
+          : undefined;
+      },
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    return (await handle.jsonValue()) as SplashPaint;
   } finally {
     await context.close();
   }
@@ -136,17 +154,28 @@ export async function webRows(): Promise<Row[]> {
   copyFileSync(path.join(__dirname, 'bare_splash.html'), path.join(web.dir, 'bare', 'index.html'));
   copyFileSync(path.join(REPO_ROOT, 'assets', 'logo.png'), path.join(web.dir, 'bare', 'logo.png'));
 
-  const main = sizes(web.mainScript);
+  // Everything index.html loads before the app runs: the entry script, and the runtime and the
+  // parts shared by the split-out scripts that the bundler hands the page beside it.
+  const start = startScriptsOf(web.dir).map(sizes);
+  const total = (key: 'raw' | 'gzip' | 'brotli') =>
+    start.reduce((sum, s) => sum + s[key], 0) / 1024;
+  const entry = sizes(web.mainScript);
   const scripts = readdirSync(path.dirname(web.mainScript)).filter((n) => n.endsWith('.js'));
   const rows: Row[] = [
-    { figure: '(3) Main web script, raw', value: main.raw / 1024, floor: null, unit: 'KB' },
     {
-      figure: `(3) Main web script, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
-      value: main.gzip / 1024,
+      figure: `(3) Start scripts (${start.length} loaded by index.html), raw`,
+      value: total('raw'),
+      floor: null,
+      unit: 'KB',
+    },
+    {
+      figure: `(3) Start scripts, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
+      value: total('gzip'),
       floor: 350,
       unit: 'KB',
     },
-    { figure: '(3) Main web script, brotli', value: main.brotli / 1024, floor: null, unit: 'KB' },
+    { figure: '(3) Start scripts, brotli', value: total('brotli'), floor: null, unit: 'KB' },
+    { figure: '(3) Entry script alone, gzip', value: entry.gzip / 1024, floor: null, unit: 'KB' },
     {
       figure: '(3) Scripts in the export / fonts',
       value: null,
@@ -170,18 +199,27 @@ export async function webRows(): Promise<Row[]> {
       unit: 'KB',
     });
     for (const rate of [1, 4]) {
-      const app: number[] = [];
-      const floor: number[] = [];
+      const app: SplashPaint[] = [];
+      const floor: SplashPaint[] = [];
       for (let i = 0; i < RUNS; i += 1) {
         app.push(await splashPaint(browser, `${ORIGIN}/`, rate));
         floor.push(await splashPaint(browser, `${ORIGIN}/bare/`, rate));
       }
-      rows.push({
-        figure: `(3) Splash first paint, CPU ${rate}x`,
-        value: median(app),
-        floor: median(floor),
-        unit: 'ms',
-      });
+      const bare = median(floor.map((p) => p.first));
+      rows.push(
+        {
+          figure: `(3) Splash first paint (the page's copy of its first frame), CPU ${rate}x`,
+          value: median(app.map((p) => p.first)),
+          floor: bare,
+          unit: 'ms',
+        },
+        {
+          figure: `(3) React's splash drawn, CPU ${rate}x`,
+          value: median(app.map((p) => p.react)),
+          floor: bare,
+          unit: 'ms',
+        },
+      );
     }
   } finally {
     await browser.close();

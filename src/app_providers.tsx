@@ -1,24 +1,46 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ToastHost } from '@/platform/toast';
+import { RootProviders } from '@/root_providers';
 import { appTheme } from '@/theme';
 import PaperIcon from '@/view/widgets/paper_icon';
 
-/** What every screen stands in: gestures, safe areas, the theme, dialogs and the toasts. */
-export function AppProviders({ children }: { children: ReactNode }) {
+/**
+ * What every screen after the splash stands in: gestures, the toolkit's theme and its dialogs.
+ * Given per screen rather than at the root, so the splash starts without the gesture and
+ * dialog libraries; each screen fills the window, so its dialogs still cover all of it.
+ */
+export function ScreenProviders({ children }: { children: ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>
-          {children}
-          <ToastHost />
-        </PaperProvider>
-      </SafeAreaProvider>
+      <PaperProvider theme={appTheme} settings={paperSettings}>
+        {children}
+      </PaperProvider>
     </GestureHandlerRootView>
+  );
+}
+
+/** A navigation screen drawn in its own ScreenProviders. */
+export function withScreenProviders<P extends object>(Body: ComponentType<P>): ComponentType<P> {
+  function Provided(props: P) {
+    return (
+      <ScreenProviders>
+        <Body {...props} />
+      </ScreenProviders>
+    );
+  }
+  Provided.displayName = `Provided(${Body.displayName ?? Body.name})`;
+  return Provided;
+}
+
+/** Everything at once: what a test renders its screens under. */
+export function AppProviders({ children }: { children: ReactNode }) {
+  return (
+    <RootProviders>
+      <ScreenProviders>{children}</ScreenProviders>
+    </RootProviders>
   );
 }
 

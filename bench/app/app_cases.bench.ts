@@ -16,6 +16,7 @@ import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { localTimeText } from '@/services/time_text';
 import { scanTimeFields, uploadOfflineScans } from '@/view/offline_upload';
+import { judgeScan } from '@/view/scan_judgement';
 
 import { sqliteTestControl } from '../../test/sqlite_adapter';
 import type { ReferenceBackend } from '../../test/support/reference_backend';
@@ -153,62 +154,82 @@ describe('sync', () => {
   });
 });
 
-const JUDGEMENT_MODULE = '@/view/scan_judgement';
 const CACHED_CHECKPOINTS = 10_000;
 
 describe('offline judgement', () => {
-  it(`with ${CACHED_CHECKPOINTS} cached checkpoints`, async () => {
-    const figure = `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints`;
-    let judgeScan: ((code: string, online: boolean) => Promise<unknown>) | undefined;
-    try {
-      // Not every branch has the scanner yet; a path in a variable keeps the type check quiet.
-      const loaded = (await import(JUDGEMENT_MODULE)) as { judgeScan?: typeof judgeScan };
-      judgeScan = loaded.judgeScan;
-    } catch {
-      judgeScan = undefined;
-    }
-    if (typeof judgeScan !== 'function') {
-      rows.push({ figure, value: null, floor: null, unit: 'ms', note: 'n/a (scanner not built)' });
-      return;
-    }
+  const list = Array.from({ length: CACHED_CHECKPOINTS }, (_, i) => ({
+    code: `CP-${String(i).padStart(5, '0')}`,
+    checkpoint: `Checkpoint ${i}`,
+  }));
+  const text = JSON.stringify(list);
+  const n = runs(15);
+  // A round's codes, different at each scan and spread over the list, the last entry first.
+  const codes = Array.from(
+    { length: n },
+    (_, i) => list[(((list.length - 1 - i * 601) % list.length) + list.length) % list.length].code,
+  );
 
-    const list = Array.from({ length: CACHED_CHECKPOINTS }, (_, i) => ({
-      code: `CP-${String(i).padStart(5, '0')}`,
-      checkpoint: `Checkpoint ${i}`,
-    }));
-    const text = JSON.stringify(list);
-    // The last entry: the search runs through the whole list.
-    const code = list[list.length - 1].code;
-    const n = runs(15);
+  /** Scan event to verdict, offline: the cached list's read, its first match, the stored row. */
+  async function judgeAll(fromCold: boolean): Promise<number[]> {
+    const times: number[] = [];
+    for (const code of codes) {
+      if (fromCold) SharedPref.resetForTests();
+      const started = performance.now();
+      const verdict = await judgeScan(code, false);
+      times.push(performance.now() - started);
+      expect(verdict).toEqual({ result: 'valid', judgedOffline: true, stored: true });
+    }
+    return times;
+  }
 
-    const app: number[] = [];
+  /** The least work with the same outcome: parse the text, search it in order, insert once. */
+  function floorAll(): number[] {
+    const file = new Database(path.join(sqliteTestControl.directory, 'floor.db'));
+    file.exec(
+      'CREATE TABLE IF NOT EXISTS qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
+    );
+    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+    const times: number[] = [];
+    for (const code of codes) {
+      const started = performance.now();
+      const entries = JSON.parse(text) as { code: string }[];
+      const match = entries.find((entry) => entry.code === code);
+      if (match) insert.run(code, localTimeText(new Date()));
+      times.push(performance.now() - started);
+    }
+    file.close();
+    return times;
+  }
+
+  beforeEach(async () => {
     Locator.put(new HomeController());
     Locator.put(new NetworkController());
     Locator.put(new DataController());
     await AsyncStorage.setItem('qr_code', text);
     SharedPref.resetForTests();
-    await DBHelper.instance.getAllScans();
-    for (let i = 0; i < n; i += 1) {
-      const started = performance.now();
-      await judgeScan(code, false);
-      app.push(performance.now() - started);
-    }
-    expect((await DBHelper.instance.getAllScans()).length).toBe(n);
+    await DBHelper.instance.getAllScans(); // opens the file and creates the table
+    // One scan first, as the dashboard's read would: the cached list is then in memory.
+    await judgeScan(list[0].code, false);
+  });
 
-    const floor: number[] = [];
-    const file = new Database(path.join(sqliteTestControl.directory, 'floor.db'));
-    file.exec(
-      'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
-    );
-    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
-    for (let i = 0; i < n; i += 1) {
-      const started = performance.now();
-      const entries = JSON.parse(text) as { code: string }[];
-      const match = entries.find((entry) => entry.code === code);
-      if (match) insert.run(code, localTimeText(new Date()));
-      floor.push(performance.now() - started);
-    }
-    file.close();
-    rows.push({ figure, value: median(app), floor: median(floor), unit: 'ms' });
+  it(`with ${CACHED_CHECKPOINTS} cached checkpoints, scan after scan`, async () => {
+    const app = await judgeAll(false);
+    expect(await DBHelper.instance.getAllScans()).toHaveLength(n + 1);
+    rows.push({
+      figure: `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints, scan after scan`,
+      value: median(app),
+      floor: median(floorAll()),
+      unit: 'ms',
+    });
+  });
+
+  it(`with ${CACHED_CHECKPOINTS} cached checkpoints, first scan after each start`, async () => {
+    const app = await judgeAll(true);
+    rows.push({
+      figure: `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints, first scan after a start`,
+      value: median(app),
+      floor: median(floorAll()),
+      unit: 'ms',
+    });
   });
 });

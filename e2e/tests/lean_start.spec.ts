@@ -3,13 +3,14 @@ import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
 
 const SCANNER_SCRIPT = /\/_expo\/static\/js\/web\/scan_qr-[^/]+\.js$/;
+const APP_SCREENS_SCRIPT = /\/_expo\/static\/js\/web\/app_screens-[^/]+\.js$/;
 const FONT = /\.(ttf|otf|woff2?)$/;
 
 test.beforeEach(async ({ page }) => {
   await installClock(page);
 });
 
-test('the start fetches one small icon font and no scanner; the scanner tab loads its own script', async ({
+test('the start fetches one small icon font and no scanner; the shell fetches the scanner in the background', async ({
   page,
   backend,
 }) => {
@@ -30,18 +31,23 @@ test('the start fetches one small icon font and no scanner; the scanner tab load
   const [font] = fetched.filter((f) => FONT.test(f.url));
   expect(font.url).toContain('tolvane_icons');
   expect(font.bytes).toBeLessThan(16 * 1024);
-
-  await signIn(page, backend.account.contact, backend.account.password);
-  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  // The screens after the splash came in their own script; the scanner's did not come at all.
+  expect(fetched.filter((f) => APP_SCREENS_SCRIPT.test(f.url))).toHaveLength(1);
   expect(fetched.filter((f) => SCANNER_SCRIPT.test(f.url))).toEqual([]);
 
+  // Once the shell shows, the scanner's script is fetched without the tab being opened.
   const scannerScript = page.waitForRequest(SCANNER_SCRIPT);
-  await page.getByTestId('shell.tab.scan').click();
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
   await (await scannerScript).response();
+  await expect(page.getByTestId('shell.title')).toHaveText('Tolvane ');
+
+  await page.getByTestId('shell.tab.scan').click();
   // React shows a suspended body's content no sooner than a short while after its fallback.
   await page.clock.runFor(1000);
   await expect(page.getByTestId('shell.title')).toHaveText('Scan QR Code');
-  // Once the script is in, the tab's own body replaces the spinner.
+  // The tab's own body replaces the spinner.
   await expect(page.getByTestId('scan.loading')).toHaveCount(0);
   await expect(page.getByTestId('shell.tab.scan')).toHaveAttribute('aria-selected', 'true');
+  expect(fetched.filter((f) => SCANNER_SCRIPT.test(f.url))).toHaveLength(1);
 });

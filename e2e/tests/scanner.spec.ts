@@ -149,6 +149,37 @@ test.describe('with the camera allowed', () => {
     expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-002', mode: 'offline' }]);
   });
 
+  test('offline before the scanner tab was ever opened, a checkpoint code is still kept', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    // What the shell fetches for the scanner in the background: its script, the decoder's and
+    // the player's wasm, and the detector's own script.
+    const fetched = (pattern: RegExp) =>
+      page.waitForEvent('requestfinished', { predicate: (r) => pattern.test(r.url()) });
+    await openAsFirstEntry(page, backend.url);
+    await passSplash(page);
+    const prefetched = Promise.all([
+      fetched(/\/scan_qr-[^/]+\.js$/),
+      fetched(/zxing_reader[^/]*\.wasm$/),
+      fetched(/dotlottie-player[^/]*\.wasm$/),
+    ]);
+    await signIn(page, backend.account.contact, backend.account.password);
+    await expect(page.getByTestId('shell.screen')).toBeVisible();
+    await prefetched;
+    await page.waitForLoadState('networkidle');
+    await expect(page.getByTestId('scan.camera.layer')).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+    await openScanTab(page);
+    const valid = await scan(page, 'TLV-CP-004');
+    await expect(valid).toHaveText('Successfully Scanned Offline');
+    await expect(page.getByTestId('shell.badge')).toHaveText('1');
+    expect(scansHeld(backend)).toEqual([]);
+  });
+
   test('a code held in front of the camera for seconds is judged once', async ({
     page,
     backend,

@@ -84,3 +84,53 @@ test('going back from the login screen does not return to the splash', async ({
   await expect(login).toBeVisible();
   await expect(page.getByTestId('splash.screen')).toHaveCount(0);
 });
+
+test("the page's own copy of the splash's first frame shows before any script, and React's splash replaces it unchanged", async ({
+  page,
+  context,
+  backend,
+}) => {
+  // What the browser draws from the page alone, with every script refused.
+  const scriptless = await context.newPage();
+  await scriptless.route('**/*.js', (route) => route.abort('blockedbyclient'));
+  await scriptless.goto(backend.url);
+  await expect(scriptless.getByTestId('splash.boot')).toBeVisible();
+  await expect(scriptless.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  // The spinner stands still for the picture, as it does in the one below.
+  const before = await scriptless.screenshot({ animations: 'disabled' });
+  await scriptless.close();
+
+  // React's splash on the paused clock: its entrance has not begun.
+  await page.goto(backend.url);
+  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await expect(page.getByTestId('splash.boot')).toHaveCount(0);
+  const after = await page.screenshot({ animations: 'disabled' });
+
+  const differing = await page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (png: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const context2d = canvas.getContext('2d')!;
+        context2d.drawImage(image, 0, 0);
+        return context2d.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [x, y] = await Promise.all([pixels(a), pixels(b)]);
+      if (x.length !== y.length) return -1;
+      let count = 0;
+      for (let i = 0; i < x.length; i += 4) {
+        const delta = Math.max(
+          Math.abs(x[i] - y[i]),
+          Math.abs(x[i + 1] - y[i + 1]),
+          Math.abs(x[i + 2] - y[i + 2]),
+        );
+        if (delta > 8) count += 1;
+      }
+      return count;
+    },
+    [before.toString('base64'), after.toString('base64')],
+  );
+  expect(differing).toBe(0);
+});

@@ -35,6 +35,10 @@ export function prepareScannerAssets(): void {
     setZXingModuleOverrides(overrides);
   });
 
+  // The camera loads the detector's own script only when it starts to scan; fetched now, a tab
+  // first opened after the connection dropped still decodes.
+  import('barcode-detector').catch(() => {});
+
   const playerUrl = Asset.fromModule(playerWasm).uri;
   setWasmUrl(playerUrl);
   fetch(playerUrl)

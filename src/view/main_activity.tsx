@@ -14,6 +14,7 @@ import { appTheme, palette } from '@/theme';
 import { HomeP } from '@/view/home';
 import { startOfflineUpload, stopOfflineUpload } from '@/view/offline_upload';
 import { loadScanner } from '@/view/scanner_loader';
+import { prefetchScanner } from '@/view/scanner_prefetch';
 import { ScanHistory } from '@/view/scan_history';
 import { ScansBadge } from '@/view/widgets/badge';
 import { BottomBar, type BottomBarTab } from '@/view/widgets/bottom_bar';
@@ -114,6 +115,8 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
   useEffect(() => {
     void dataController.fetchDataLengthFromDB();
   }, [dataController]);
+
+  useEffect(prefetchScanner, []);
 
   const _handleMenuButtonPressed = () => drawer.showDrawer();
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/navigation';
 import { PrefKeys, sessionToken } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
-import { palette } from '@/theme';
+import { palette } from '@/palette';
 import { Entrance, staggerDelay } from '@/view/widgets/entrance';
 import { Screen } from '@/view/widgets/screen';
 

@@ -8,9 +8,10 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-export const ENTRANCE_FADE_MS = 320;
-export const ENTRANCE_SLIDE_MS = 1120;
-export const ENTRANCE_STAGGER_MS = 160;
+import { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, staggerDelay } from '@/view/widgets/entrance_timing';
+
+export { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, ENTRANCE_STAGGER_MS } from './entrance_timing';
+export { staggerDelay };
 
 interface EntranceProps {
   children: ReactNode;
@@ -22,7 +23,10 @@ interface EntranceProps {
   testID?: string;
 }
 
-/** Fades an item in while it slides to its place; both linear and starting together. */
+/**
+ * Fades an item in while it slides to its place; both linear and starting together. The browser
+ * build has its own (entrance.web.tsx), on the platform's animation API.
+ */
 export function Entrance({ children, delay = 0, offset, style, testID }: EntranceProps) {
   const opacity = useSharedValue(0);
   const slide = useSharedValue(offset);
@@ -48,9 +52,4 @@ export function Entrance({ children, delay = 0, offset, style, testID }: Entranc
       {children}
     </Animated.View>
   );
-}
-
-/** Staggers a group: the item at position i starts i × 160 ms after the group is shown. */
-export function staggerDelay(position: number): number {
-  return position * ENTRANCE_STAGGER_MS;
 }
