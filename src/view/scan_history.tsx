@@ -159,7 +159,8 @@ const styles = StyleSheet.create({
     columnGap: 8,
   },
   days: { fontSize: 80, fontWeight: 'bold', color: palette.panel },
-  caption: { fontSize: 15, color: '#9E9E9E' },
+  // A medium grey that still reads on white (4.6:1).
+  caption: { fontSize: 15, color: '#757575' },
   panel: { backgroundColor: palette.panel, overflow: 'hidden' },
   list: { padding: 12, rowGap: 10 },
   row: {
