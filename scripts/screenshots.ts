@@ -192,32 +192,38 @@ async function main(): Promise<void> {
     await page.getByTestId('logout.no').click();
     await page.clock.runFor(600);
 
-    await page.evaluate(() => localStorage.removeItem('qr_code'));
+    // The list the dashboard cached from the profile after the sign-in.
     await page.getByTestId('shell.drawer.qrlists').click();
     await page.clock.runFor(500);
     await shoot(page, '08_qr_list_loading');
-    await page.clock.runFor(3000);
-    await shoot(page, '09_qr_list_empty');
+    await page.clock.runFor(1600);
+    await page.getByTestId('qrlist.row.0').waitFor();
+    await page.clock.runFor(1500);
+    await shoot(page, '10_qr_list');
 
-    // The list as the dashboard caches it from the profile after the sign-in.
-    const filled = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
-    await filled.clock.install();
-    await filled.clock.pauseAt(Date.now() + 1000);
-    await filled.goto(`${ORIGIN}/`);
-    await filled.getByTestId('splash.screen').waitFor();
-    await filled.clock.runFor(5500);
-    await filled.getByTestId('login.contact.input').fill(account.contact);
-    await filled.getByTestId('login.password.input').fill(account.password);
-    await filled.getByTestId('login.submit').click();
-    await filled.getByTestId('shell.screen').waitFor();
-    await filled.getByTestId('home.card.codes.value').filter({ hasText: '6' }).waitFor();
-    await filled.getByTestId('shell.menu').click();
-    await filled.clock.runFor(600);
-    await filled.getByTestId('shell.drawer.qrlists').click();
-    await filled.clock.runFor(2100);
-    await filled.getByTestId('qrlist.row.0').waitFor();
-    await filled.clock.runFor(1500);
-    await shoot(filled, '10_qr_list');
+    // Nothing cached: every profile request fails, so the dashboard never saves a list.
+    const empty = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+    await empty.route(`${ORIGIN}/app_api/login.php`, (route) =>
+      route.request().postData()?.includes('getProfile=')
+        ? route.fulfill({ status: 500, body: '' })
+        : route.fallback(),
+    );
+    await empty.clock.install();
+    await empty.clock.pauseAt(Date.now() + 1000);
+    await empty.goto(`${ORIGIN}/`);
+    await empty.getByTestId('splash.screen').waitFor();
+    await empty.clock.runFor(5500);
+    await empty.getByTestId('login.contact.input').fill(account.contact);
+    await empty.getByTestId('login.password.input').fill(account.password);
+    await empty.getByTestId('login.submit').click();
+    await empty.getByTestId('shell.screen').waitFor();
+    await empty.getByTestId('shell.menu').click();
+    await empty.clock.runFor(600);
+    await empty.getByTestId('shell.drawer.qrlists').click();
+    await empty.clock.runFor(2100);
+    await empty.getByTestId('qrlist.empty').waitFor();
+    await empty.clock.runFor(500);
+    await shoot(empty, '09_qr_list_empty');
 
     // A phone held sideways: the splash and the drawer, which scrolls to reach Logout.
     const sideways = await browser.newPage({ viewport: { width: 915, height: 412 } });
