@@ -191,6 +191,7 @@ test.describe('every screen passes the accessibility check', () => {
     await expect(page.getByTestId('home.card.today.value')).toHaveText('1');
     await expect(page.getByTestId('home.card.total.value')).toHaveText('2');
     await expect(page.getByTestId('home.name')).toHaveText('Harbour Logistics');
+    await expect(page.getByRole('button', { name: 'Total Scan 2' })).toBeVisible();
     await expectAccessible(page);
 
     await context.setOffline(true);
@@ -213,6 +214,11 @@ test.describe('every screen passes the accessibility check', () => {
     await tapTab(page, 'history');
     await expect(page.getByTestId('history.days')).toHaveText('2');
     await expect(page.getByTestId(/^history\.row\.\d+$/)).toHaveCount(3);
+    // The count is the tab's heading; the days are a list, each read as one line.
+    await expect(page.getByRole('heading', { name: '2 Total scan of days' })).toBeVisible();
+    const days = page.getByRole('list').getByRole('listitem');
+    await expect(days).toHaveCount(3);
+    await expect(days.first()).toHaveAccessibleName('12-06-2025, online, 1 Scans');
     await page.clock.runFor(SLIDE_MS);
     await expectAccessible(page);
   });
