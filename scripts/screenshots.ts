@@ -1,5 +1,6 @@
 // Screenshots of every screen at phone size, for a reviewer to look at: the browser build
-// against the reference backend with its demo data, in the system's Chromium.
+// against the reference backend with its demo data and a week of patrols, in the system's
+// Chromium, with a canvas for the scanner's camera.
 //
 //   npm run screenshots            # builds the web app, writes screenshots/*.png
 //   SCREENSHOTS_SKIP_BUILD=1 ...   # reuses the last build
@@ -8,10 +9,19 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { camera } from '../e2e/support/camera';
 import { findChromium } from '../e2e/support/chromium';
 import { buildServer } from '../server/src/app';
-import { openDatabase } from '../server/src/db';
-import { DEMO_CHECKPOINTS, demoAccount, seedDemo } from '../server/src/demo';
+import {
+  type Database,
+  findUserByContact,
+  listCheckpoints,
+  localStamp,
+  openDatabase,
+  recordScan,
+  type ScanMode,
+} from '../server/src/db';
+import { demoAccount, type DemoAccount, seedDemo } from '../server/src/demo';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'screenshots');
@@ -51,12 +61,64 @@ async function shoot(page: Page, name: string): Promise<void> {
   console.log(`  ${path.relative(ROOT, file)}`);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A few days of patrols, so the dashboard's counters and the history have something to show. */
+function recordPatrols(db: Database, account: DemoAccount): void {
+  const user = findUserByContact(db, account.contact);
+  if (!user) throw new Error('the demo user is missing');
+  const checkpoints = listCheckpoints(db, user.client_id);
+  const now = Date.now();
+  const scans: [daysAgo: number, count: number, mode: ScanMode][] = [
+    [0, 3, 'online'],
+    [1, 6, 'online'],
+    [1, 2, 'offline'],
+    [3, 5, 'online'],
+    [6, 4, 'offline'],
+  ];
+  for (const [daysAgo, count, mode] of scans) {
+    for (let i = 0; i < count; i += 1) {
+      const at = new Date(now - daysAgo * DAY_MS - (i + 1) * 60_000);
+      const checkpoint = checkpoints[i % checkpoints.length];
+      recordScan(db, {
+        userId: user.id,
+        checkpointId: checkpoint.id,
+        scannedAt: localStamp(at),
+        mode,
+      });
+    }
+  }
+}
+
+/** Holds `code` in front of the fake camera and moves page time on until the tab has judged it. */
+async function scan(page: Page, code: string): Promise<void> {
+  await camera.showQr(page, code);
+  const outcome = page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+  for (let step = 0; step < 150; step += 1) {
+    await page.clock.runFor(100);
+    if (await outcome.isVisible()) return;
+  }
+  throw new Error(`the scanner did not judge ${code}`);
+}
+
+/** Waits until the camera preview has drawn a few new frames, so the picture shows the code. */
+async function nextVideoFrames(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const video = document.querySelector('video');
+    if (!video) throw new Error('no camera preview');
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+    }
+  });
+}
+
 async function main(): Promise<void> {
   buildWeb();
   mkdirSync(OUT_DIR, { recursive: true });
   const db = openDatabase(':memory:');
   const account = demoAccount();
   await seedDemo(db, account);
+  recordPatrols(db, account);
   const app = await buildServer({ db, webRoot: WEB_DIR, logger: false });
   await app.listen({ host: '127.0.0.1', port: PORT });
   const browser = await chromium.launch({
@@ -64,7 +126,13 @@ async function main(): Promise<void> {
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
   try {
-    const page = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+    // The scanner sees a canvas in place of the back camera.
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
+    // tsx compiles this script keeping function names through a helper, `__name`, that the
+    // camera's page-side code then calls: the page gets a stand-in before that code runs.
+    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+    await camera.install(context);
+    const page = await context.newPage();
     // Page time moves only when told: each screen is taken after its animations end.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
@@ -81,16 +149,36 @@ async function main(): Promise<void> {
     await page.getByTestId('login.password.input').fill(account.password);
     await page.getByTestId('login.submit').click();
     await page.getByTestId('shell.screen').waitFor();
+    await page.getByTestId('home.card.total.value').filter({ hasText: '20' }).waitFor();
     await page.clock.runFor(3000);
     await shoot(page, '03_shell_home');
-    for (const [tab, name] of [
-      ['history', '04_shell_history'],
-      ['scan', '05_shell_scan'],
-    ] as const) {
-      await page.getByTestId(`shell.tab.${tab}`).click();
-      await page.clock.runFor(1200);
-      await shoot(page, name);
-    }
+
+    await page.getByTestId('shell.tab.history').click();
+    await page.getByTestId('history.row.0').waitFor();
+    await page.clock.runFor(1500);
+    await shoot(page, '04_shell_history');
+
+    await page.getByTestId('shell.tab.scan').click();
+    // The tab's own script loads on the page's (paused) timers.
+    await page.clock.runFor(600);
+    await page.getByTestId('scan.camera.layer').waitFor();
+    await page.clock.runFor(1200);
+    await camera.showQr(page, 'TLV-CP-001');
+    await nextVideoFrames(page);
+    await shoot(page, '05_shell_scan');
+    await scan(page, 'TLV-CP-001');
+    // The check animation draws for a second before the picture.
+    await page.clock.runFor(1000);
+    await shoot(page, '05b_scan_valid');
+    await camera.clear(page);
+    await page.getByTestId('shell.tab.home').click();
+    await page.clock.runFor(1200);
+    await page.getByTestId('shell.tab.scan').click();
+    await page.getByTestId('scan.camera.layer').waitFor();
+    await page.clock.runFor(600);
+    await scan(page, 'NOT-A-CHECKPOINT');
+    await shoot(page, '05c_scan_invalid');
+
     await page.getByTestId('shell.tab.home').click();
     await page.clock.runFor(1200);
 
@@ -104,36 +192,38 @@ async function main(): Promise<void> {
     await page.getByTestId('logout.no').click();
     await page.clock.runFor(600);
 
-    await page.evaluate(() => localStorage.removeItem('qr_code'));
+    // The list the dashboard cached from the profile after the sign-in.
     await page.getByTestId('shell.drawer.qrlists').click();
     await page.clock.runFor(500);
     await shoot(page, '08_qr_list_loading');
-    await page.clock.runFor(3000);
-    await shoot(page, '09_qr_list_empty');
+    await page.clock.runFor(1600);
+    await page.getByTestId('qrlist.row.0').waitFor();
+    await page.clock.runFor(1500);
+    await shoot(page, '10_qr_list');
 
-    // The list as the dashboard caches it from the profile, there before the app starts.
-    const filled = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
-    const cached = DEMO_CHECKPOINTS.map(({ code, name }) => ({ code, checkpoint: name }));
-    await filled.addInitScript(
-      (list) => localStorage.setItem('qr_code', JSON.stringify(list)),
-      cached,
+    // Nothing cached: every profile request fails, so the dashboard never saves a list.
+    const empty = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+    await empty.route(`${ORIGIN}/app_api/login.php`, (route) =>
+      route.request().postData()?.includes('getProfile=')
+        ? route.fulfill({ status: 500, body: '' })
+        : route.fallback(),
     );
-    await filled.clock.install();
-    await filled.clock.pauseAt(Date.now() + 1000);
-    await filled.goto(`${ORIGIN}/`);
-    await filled.getByTestId('splash.screen').waitFor();
-    await filled.clock.runFor(5500);
-    await filled.getByTestId('login.contact.input').fill(account.contact);
-    await filled.getByTestId('login.password.input').fill(account.password);
-    await filled.getByTestId('login.submit').click();
-    await filled.getByTestId('shell.screen').waitFor();
-    await filled.getByTestId('shell.menu').click();
-    await filled.clock.runFor(600);
-    await filled.getByTestId('shell.drawer.qrlists').click();
-    await filled.clock.runFor(2100);
-    await filled.getByTestId('qrlist.row.0').waitFor();
-    await filled.clock.runFor(1500);
-    await shoot(filled, '10_qr_list');
+    await empty.clock.install();
+    await empty.clock.pauseAt(Date.now() + 1000);
+    await empty.goto(`${ORIGIN}/`);
+    await empty.getByTestId('splash.screen').waitFor();
+    await empty.clock.runFor(5500);
+    await empty.getByTestId('login.contact.input').fill(account.contact);
+    await empty.getByTestId('login.password.input').fill(account.password);
+    await empty.getByTestId('login.submit').click();
+    await empty.getByTestId('shell.screen').waitFor();
+    await empty.getByTestId('shell.menu').click();
+    await empty.clock.runFor(600);
+    await empty.getByTestId('shell.drawer.qrlists').click();
+    await empty.clock.runFor(2100);
+    await empty.getByTestId('qrlist.empty').waitFor();
+    await empty.clock.runFor(500);
+    await shoot(empty, '09_qr_list_empty');
 
     // A phone held sideways: the splash and the drawer, which scrolls to reach Logout.
     const sideways = await browser.newPage({ viewport: { width: 915, height: 412 } });

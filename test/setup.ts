@@ -48,6 +48,13 @@ jest.mock('@/services/constants', () =>
   }),
 );
 
+// The test renderer draws no glyphs, so the icon font counts as loaded from the start: icons
+// render at once instead of loading the font after the test's own steps.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: jest.fn(() => true),
+}));
+
 jest.mock('expo-torch', () => ({
   ON: 'on',
   OFF: 'off',

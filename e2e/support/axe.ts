@@ -19,6 +19,8 @@ export const FIXED_COLOUR_PAIRS: Record<string, string> = {
   '[data-testid="shell.badge"]': 'amber count of the stored-scan badge',
   // The selected bottom-bar entry's label in the accent colour on the white bar.
   '[role="tab"][aria-selected="true"]': 'amber label of the selected tab',
+  // The dashboard's city, in the accent colour on the white page.
+  '[data-testid="home.city"]': 'amber city line of the dashboard',
 };
 
 export interface AxeOptions {
@@ -52,15 +54,43 @@ export async function runAxe(page: Page, { exclude = {} }: AxeOptions = {}): Pro
       store[key] = undefined;
       const context = (selectors: string[]) =>
         ({ exclude: selectors.map((selector) => [selector]) }) as import('axe-core').ElementContext;
+      // An empty, transparent layer that takes no taps (the dialog toolkit keeps one over the
+      // whole screen while its dialog is closed) covers nothing a person sees, yet axe counts it
+      // as lying over every text and then judges no contrast at all. Such layers are hidden
+      // while the contrast rule runs; their layout stays.
+      const clearLayers = (): (() => void) => {
+        const layers = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+          (node) => {
+            if (node.childElementCount > 0 || (node.textContent ?? '') !== '') return false;
+            const style = getComputedStyle(node);
+            return (
+              style.pointerEvents === 'none' &&
+              style.visibility === 'visible' &&
+              style.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+              style.backgroundImage === 'none' &&
+              style.boxShadow === 'none' &&
+              ['Top', 'Right', 'Bottom', 'Left'].every(
+                (side) => style.getPropertyValue(`border-${side.toLowerCase()}-width`) === '0px',
+              )
+            );
+          },
+        );
+        const before = layers.map((node) => node.style.visibility);
+        layers.forEach((node) => (node.style.visibility = 'hidden'));
+        return () => layers.forEach((node, i) => (node.style.visibility = before[i]));
+      };
       const check = async () => {
         const everything = await axe.run(context(excludedSelectors), {
           preload: false,
           rules: { 'color-contrast': { enabled: false } },
         });
-        const contrast = await axe.run(context([...excludedSelectors, ...fixedSelectors]), {
-          preload: false,
-          runOnly: { type: 'rule', values: ['color-contrast'] },
-        });
+        const restore = clearLayers();
+        const contrast = await axe
+          .run(context([...excludedSelectors, ...fixedSelectors]), {
+            preload: false,
+            runOnly: { type: 'rule', values: ['color-contrast'] },
+          })
+          .finally(restore);
         everything.violations.push(...contrast.violations);
         everything.incomplete.push(...contrast.incomplete);
         return everything;

@@ -1,9 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
+import {
+  findUserByContact,
+  listCheckpoints,
+  localStamp,
+  recordScan,
+  type ScanMode,
+} from '../../server/src/db';
 import { openAsFirstEntry, passSplash } from '../support/app';
 import { expectAccessible } from '../support/axe';
+import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
-import { expect, test } from '../support/fixtures';
+import { type Backend, expect, test } from '../support/fixtures';
 import {
   DIALOG_FADE_MS,
   DRAWER_MS,
@@ -14,10 +22,12 @@ import {
   signInToShell,
 } from '../support/shell';
 
-const CHECKPOINTS = [
-  { code: 'GATE-01', checkpoint: 'Main gate' },
-  { code: 'DOCK-02', checkpoint: 'Loading dock' },
-];
+// The bottom bar ignores taps while its highlight moves.
+const TAB_CHANGE_MS = 500;
+// The history panel's and the checkpoint list's slide.
+const SLIDE_MS = 1120;
+const OFFLINE_REBUILD_MS = 5000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 async function openQrList(page: Page): Promise<void> {
   await openDrawer(page);
@@ -25,6 +35,56 @@ async function openQrList(page: Page): Promise<void> {
   await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
   await page.clock.runFor(QR_LIST_LOADING_MS);
 }
+
+/** Scans the backend itself records for the demo user, each at a checkpoint of its client. */
+function recordScans(backend: Backend, scans: [scannedAt: string, mode: ScanMode][]): void {
+  const user = findUserByContact(backend.db, backend.account.contact);
+  if (!user) throw new Error('the demo user is missing');
+  const checkpoints = listCheckpoints(backend.db, user.client_id);
+  scans.forEach(([scannedAt, mode], i) => {
+    const checkpoint = checkpoints[i % checkpoints.length];
+    recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
+  });
+}
+
+/** Taps a bottom-bar tab and waits out its highlight. */
+async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Promise<void> {
+  await page.getByTestId(`shell.tab.${tab}`).click();
+  await page.clock.runFor(TAB_CHANGE_MS + 50);
+}
+
+const scanOutcome = (page: Page): Locator =>
+  page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+
+/** Holds `code` in front of the camera and moves the page's clock until the tab has judged it. */
+async function scan(page: Page, code: string): Promise<Locator> {
+  await camera.showQr(page, code);
+  await expect(async () => {
+    await page.clock.runFor(100);
+    await expect(scanOutcome(page)).toBeVisible({ timeout: 250 });
+  }).toPass({ timeout: 15_000 });
+  return scanOutcome(page);
+}
+
+/**
+ * Presses Tab until the element `selector` names has the focus, as a keyboard user would walk
+ * there; fails when it is not reached within `most` presses.
+ */
+async function tabTo(page: Page, selector: string, most = 30): Promise<void> {
+  const seen: string[] = [];
+  for (let i = 0; i < most; i += 1) {
+    await page.keyboard.press('Tab');
+    const reached = await page.evaluate(
+      (wanted) => document.activeElement?.matches(wanted) ?? false,
+      selector,
+    );
+    if (reached) return;
+    seen.push(await focusedId(page));
+  }
+  throw new Error(`Tab never reached ${selector}; it went through ${seen.join(', ')}`);
+}
+
+const byTestId = (id: string): string => `[data-testid="${id}"]`;
 
 test.beforeEach(async ({ page }) => {
   await installClock(page);
@@ -64,24 +124,127 @@ test.describe('every screen passes the accessibility check', () => {
     await expectAccessible(page);
   });
 
-  test('the checkpoint list with nothing cached says how to fill it', async ({ page, backend }) => {
+  const EMPTY_LISTS = [
+    {
+      name: 'the profile fails, so nothing is cached',
+      cached: null,
+      arrange: async (page: Page, backend: Backend) => {
+        // The sign-in goes through; every profile request after it fails.
+        await page.route(`${backend.apiBaseUrl}/login.php`, (route) =>
+          route.request().postData()?.includes('getProfile=')
+            ? route.fulfill({ status: 500, body: '' })
+            : route.fallback(),
+        );
+      },
+    },
+    {
+      name: 'the client has no checkpoints, so an empty list is cached',
+      cached: '[]',
+      arrange: async (_page: Page, backend: Backend) => {
+        backend.db.prepare('DELETE FROM checkpoints').run();
+      },
+    },
+  ];
+  for (const { name, cached, arrange } of EMPTY_LISTS) {
+    test(`the checkpoint list says how to fill it when ${name}`, async ({ page, backend }) => {
+      await arrange(page, backend);
+      await signInToShell(page, backend);
+      await expect(page.getByTestId('home.card.codes.value')).toHaveText('0');
+      expect(await page.evaluate(() => localStorage.getItem('qr_code'))).toBe(cached);
+      await openQrList(page);
+      await expect(page.getByTestId('qrlist.empty')).toContainText(
+        'Open the dashboard while online',
+      );
+      await expectAccessible(page);
+    });
+  }
+
+  test('the checkpoint list with the checkpoints the dashboard cached', async ({
+    page,
+    backend,
+  }) => {
     await signInToShell(page, backend);
+    const served = listCheckpoints(backend.db);
+    await expect(page.getByTestId('home.card.codes.value')).toHaveText(String(served.length));
     await openQrList(page);
-    await expect(page.getByTestId('qrlist.empty')).toContainText('Open the dashboard while online');
+    await page.clock.runFor(SLIDE_MS);
+    const rows = page.getByTestId(/^qrlist\.row\.\d+$/);
+    await expect(rows).toHaveCount(served.length);
+    for (const [i, { code, name }] of served.entries()) {
+      await expect(page.getByTestId(`qrlist.row.${i}.code`)).toHaveText(code);
+      await expect(page.getByTestId(`qrlist.row.${i}.checkpoint`)).toHaveText(name);
+    }
     await expectAccessible(page);
   });
 
-  test('the checkpoint list with cached checkpoints', async ({ page, backend }) => {
-    // As the dashboard leaves it, before the app reads its preferences.
-    await page.addInitScript(
-      (list) => localStorage.setItem('qr_code', JSON.stringify(list)),
-      CHECKPOINTS,
-    );
+  test('the dashboard with live counters, and offline with the saved ones', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    const now = Date.now();
+    recordScans(backend, [
+      [localStamp(new Date(now - 1000)), 'online'],
+      [localStamp(new Date(now - 2 * DAY_MS)), 'offline'],
+    ]);
     await signInToShell(page, backend);
-    await openQrList(page);
-    await page.clock.runFor(1200);
-    await expect(page.getByTestId('qrlist.row.1.code')).toHaveText('DOCK-02');
+    await expect(page.getByTestId('home.card.today.value')).toHaveText('1');
+    await expect(page.getByTestId('home.card.total.value')).toHaveText('2');
+    await expect(page.getByTestId('home.name')).toHaveText('Harbour Logistics');
+    await expect(page.getByRole('button', { name: 'Total Scan 2' })).toBeVisible();
     await expectAccessible(page);
+
+    await context.setOffline(true);
+    await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+    await tapTab(page, 'history');
+    await tapTab(page, 'home');
+    await page.clock.runFor(OFFLINE_REBUILD_MS);
+    await expect(page.getByTestId('home.card.total.value')).toHaveText('2');
+    await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
+    await expectAccessible(page);
+  });
+
+  test('the history with days of scans', async ({ page, backend }) => {
+    recordScans(backend, [
+      ['2025-06-10 07:00:00', 'online'],
+      ['2025-06-12 08:15:00', 'online'],
+      ['2025-06-12 21:05:00', 'offline'],
+    ]);
+    await signInToShell(page, backend);
+    await tapTab(page, 'history');
+    await expect(page.getByTestId('history.days')).toHaveText('2');
+    await expect(page.getByTestId(/^history\.row\.\d+$/)).toHaveCount(3);
+    // The count is the tab's heading; the days are a list, each read as one line.
+    await expect(page.getByRole('heading', { name: '2 Total scan of days' })).toBeVisible();
+    const days = page.getByRole('list').getByRole('listitem');
+    await expect(days).toHaveCount(3);
+    await expect(days.first()).toHaveAccessibleName('12-06-2025, online, 1 Scans');
+    await page.clock.runFor(SLIDE_MS);
+    await expectAccessible(page);
+  });
+
+  test.describe('with the camera allowed', () => {
+    test.beforeEach(async ({ context }) => {
+      await camera.install(context);
+    });
+
+    test('the scanner: the camera, a valid code and an invalid one', async ({ page, backend }) => {
+      await signInToShell(page, backend);
+      await tapTab(page, 'scan');
+      await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+      await page.clock.runFor(1000);
+      await expectAccessible(page);
+
+      await expect(await scan(page, 'TLV-CP-001')).toHaveText('Successfully Scanned');
+      await page.clock.runFor(1000);
+      await expectAccessible(page);
+
+      await camera.clear(page);
+      await tapTab(page, 'home');
+      await tapTab(page, 'scan');
+      await expect(await scan(page, 'NOT-A-CHECKPOINT')).toHaveText('Invalid Code Scanned');
+      await expectAccessible(page);
+    });
   });
 });
 
@@ -178,6 +341,71 @@ test.describe('keyboard and screen reader', () => {
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
     await expect(page.getByRole('main').filter({ visible: true })).toHaveCount(1);
     await expect(page.getByRole('heading', { name: 'Qr List' })).toBeVisible();
+  });
+
+  test('the dashboard cards and its flashlight switch work from the keyboard', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
+    await expect(page.getByRole('button', { name: "Today's Scan 0" })).toBeVisible();
+
+    // Enter on a counter card opens the checkpoint list.
+    await tabTo(page, byTestId('home.card.today'));
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
+    await page.clock.runFor(QR_LIST_LOADING_MS);
+    await page.getByTestId('qrlist.back').click();
+    await expect(page.getByTestId('home.screen')).toBeVisible();
+
+    // Space on the flashlight switch flips it, and again flips it back.
+    const flash = page.getByRole('switch', { name: 'Flash Light' });
+    await tabTo(page, `${byTestId('home.flash.switch')} input`);
+    await page.keyboard.press('Space');
+    await expect(flash).toBeChecked();
+    await page.keyboard.press('Space');
+    await expect(flash).not.toBeChecked();
+
+    // Space on "Scan History" switches to the history tab.
+    await page.getByTestId('home.name').click();
+    await tabTo(page, byTestId('home.card.history'));
+    await page.keyboard.press('Space');
+    await expect(page.getByTestId('shell.tab.history')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('history.tab')).toBeVisible();
+  });
+
+  test.describe('with the camera allowed', () => {
+    test.beforeEach(async ({ context }) => {
+      await camera.install(context);
+    });
+
+    test("the scanner's flash and focus buttons are named switches that Enter and Space flip", async ({
+      page,
+      backend,
+    }) => {
+      await signInToShell(page, backend);
+      await tapTab(page, 'scan');
+      await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+      const flash = page.getByRole('switch', { name: 'Flash' });
+      const focus = page.getByRole('switch', { name: 'Focus' });
+      await expect(flash).toHaveAttribute('aria-checked', 'false');
+      await expect(focus).toHaveAttribute('aria-checked', 'false');
+
+      await tabTo(page, byTestId('scan.flash'));
+      await page.keyboard.press('Enter');
+      await expect(flash).toHaveAttribute('aria-checked', 'true');
+      await page.keyboard.press('Space');
+      await expect(flash).toHaveAttribute('aria-checked', 'false');
+
+      await tabTo(page, byTestId('scan.focus'));
+      await page.keyboard.press('Space');
+      await expect(focus).toHaveAttribute('aria-checked', 'true');
+      // Each button flips its own state alone.
+      await expect(flash).toHaveAttribute('aria-checked', 'false');
+      await page.keyboard.press('Enter');
+      await expect(focus).toHaveAttribute('aria-checked', 'false');
+    });
   });
 
   test('a drawer entry takes a tap anywhere on its row', async ({ page, backend }) => {

@@ -156,12 +156,12 @@ export function HomeP() {
 
   const cardSize = { width: width * 0.39 };
 
+  // The card's name is its own title and value: a label of its own would only drift from them.
   const cards = (value: unknown, title: string, testID: string) => (
     <Pressable
       onPress={_openQrList}
       style={[styles.card, cardSize]}
       accessibilityRole="button"
-      accessibilityLabel={`${title} ${counterText(value)}`}
       accessibilityHint="Opens the QR list"
       testID={testID}
     >

@@ -81,10 +81,14 @@ export function ScanHistory() {
           contentContainerStyle={styles.content}
           testID="history.screen"
         >
+          {/* The tab's headline: one heading, read as the count and its caption. */}
           <View
             style={styles.daysLine}
             accessible
+            role="heading"
+            aria-level={2}
             accessibilityLabel={`${scanDays ?? '0'} Total scan of days`}
+            testID="history.daysline"
           >
             <Text style={styles.days} testID="history.days">
               {scanDays ?? '0'}
@@ -103,9 +107,11 @@ export function ScanHistory() {
                 contentContainerStyle={styles.list}
                 testID="history.list"
               >
-                {historyEntries.map((entry, index) => (
-                  <HistoryRow key={index} entry={entry} index={index} />
-                ))}
+                <View role="list" style={styles.rows}>
+                  {historyEntries.map((entry, index) => (
+                    <HistoryRow key={index} entry={entry} index={index} />
+                  ))}
+                </View>
               </ScrollView>
             ) : null}
           </Entrance>
@@ -125,6 +131,7 @@ function HistoryRow({ entry, index }: { entry: HistoryEntry; index: number }) {
     <View
       style={styles.row}
       accessible
+      role="listitem"
       accessibilityLabel={[date, mode, countLine].filter((part) => part !== '').join(', ')}
       testID={`history.row.${index}`}
     >
@@ -159,9 +166,11 @@ const styles = StyleSheet.create({
     columnGap: 8,
   },
   days: { fontSize: 80, fontWeight: 'bold', color: palette.panel },
-  caption: { fontSize: 15, color: '#9E9E9E' },
+  // A medium grey that still reads on white (4.6:1).
+  caption: { fontSize: 15, color: '#757575' },
   panel: { backgroundColor: palette.panel, overflow: 'hidden' },
-  list: { padding: 12, rowGap: 10 },
+  list: { padding: 12 },
+  rows: { rowGap: 10 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { palette } from '@/theme';
 import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
@@ -24,6 +24,27 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
 const SCANNER_SETTINGS = { barcodeTypes: ALL_BARCODE_TYPES };
 
 const BUTTON_ICON_SIZE = 28;
+
+interface KeyEvent {
+  key: string;
+  repeat?: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * On the web, Space flips a switch as Enter does (the views press on Enter alone unless the
+ * role is a button). Key events pass through the web views but are not in the native types.
+ */
+function spaceFlips(onPress: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: KeyEvent) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      if (!event.repeat) onPress();
+    },
+  };
+}
 
 export interface CameraLayerProps {
   flashOn: boolean;
@@ -55,6 +76,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         accessibilityLabel="Flash"
         aria-checked={flashOn}
         testID="scan.flash"
+        {...spaceFlips(onFlash)}
       >
         <Icon
           name={flashOn ? 'flash' : 'flash-off'}
@@ -69,6 +91,7 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         accessibilityLabel="Focus"
         aria-checked={focusOn}
         testID="scan.focus"
+        {...spaceFlips(onFocus)}
       >
         <Icon
           name={
