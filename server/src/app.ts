@@ -177,12 +177,14 @@ function isPageRoute(url: string): boolean {
 }
 
 // The web build runs wasm (SQLite, the QR decoder, the animation player), takes camera frames
-// through blob: URLs and gets inline styles from its style sheet runtime.
+// through blob: URLs and gets inline styles from its style sheet runtime. The animation
+// player's wasm glue builds functions at run time, which only 'unsafe-eval' allows; scripts
+// still come from this origin alone.
 function contentSecurityPolicy(connectSrc: readonly string[]): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],

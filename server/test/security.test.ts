@@ -392,7 +392,8 @@ describe('web root', () => {
       }),
     );
     assert.deepEqual(directives['default-src'], ["'self'"]);
-    assert.deepEqual(directives['script-src'], ["'self'", "'wasm-unsafe-eval'"]);
+    // Scripts from this origin only; the animation player's wasm glue needs eval.
+    assert.deepEqual(directives['script-src'], ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"]);
     assert.ok(directives['style-src'].includes("'unsafe-inline'"));
     assert.ok(directives['worker-src'].includes('blob:'));
     assert.ok(directives['media-src'].includes('blob:'));
