@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
+import { MONTH_NAMES } from '../server/src/offline_time';
 import type { Row } from './app/report';
 import { median } from './app/report';
 
@@ -50,20 +51,6 @@ async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Ru
 type Body = (token: string, i: number) => [string, string];
 
 const CODES = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003', 'TLV-CP-004', 'TLV-CP-005', 'TLV-CP-006'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 function offlineFields(i: number): Record<string, string> {
   // A distinct minute for each upload, so each one is a new row.
@@ -76,7 +63,7 @@ function offlineFields(i: number): Record<string, string> {
     scanned1Time: `${two(h12)}:${two(at.getMinutes())}:00 ${at.getHours() < 12 ? 'AM' : 'PM'}`,
     scanned2Date: `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`,
     scanned2Time: `${two(at.getHours())}${two(at.getMinutes())}`,
-    scannedmonthname: MONTHS[at.getMonth()],
+    scannedmonthname: MONTH_NAMES[at.getMonth()],
     scannedmonth: String(at.getMonth() + 1),
     scannedyear: String(at.getFullYear()),
   };

@@ -1,5 +1,5 @@
-import { type ReactNode, useEffect } from 'react';
-import type { LayoutChangeEvent, StyleProp, ViewStyle } from 'react-native';
+import { useEffect } from 'react';
+import type { LayoutChangeEvent } from 'react-native';
 import Animated, {
   Easing,
   useAnimatedStyle,
@@ -8,20 +8,15 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, staggerDelay } from '@/view/widgets/entrance_timing';
+import {
+  ENTRANCE_FADE_MS,
+  ENTRANCE_SLIDE_MS,
+  type EntranceProps,
+  staggerDelay,
+} from '@/view/widgets/entrance_timing';
 
 export { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, ENTRANCE_STAGGER_MS } from './entrance_timing';
 export { staggerDelay };
-
-interface EntranceProps {
-  children: ReactNode;
-  /** Start delay in ms. */
-  delay?: number;
-  /** Vertical start offset, in units of the item's own height (negative: above its place). */
-  offset: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
 
 /**
  * Fades an item in while it slides to its place; both linear and starting together. The browser

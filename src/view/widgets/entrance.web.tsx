@@ -1,26 +1,15 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, type LayoutChangeEvent } from 'react-native';
 
-import { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, staggerDelay } from '@/view/widgets/entrance_timing';
+import {
+  ENTRANCE_FADE_MS,
+  ENTRANCE_SLIDE_MS,
+  type EntranceProps,
+  staggerDelay,
+} from '@/view/widgets/entrance_timing';
 
 export { ENTRANCE_FADE_MS, ENTRANCE_SLIDE_MS, ENTRANCE_STAGGER_MS } from './entrance_timing';
 export { staggerDelay };
-
-interface EntranceProps {
-  children: ReactNode;
-  /** Start delay in ms. */
-  delay?: number;
-  /** Vertical start offset, in units of the item's own height (negative: above its place). */
-  offset: number;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
 
 /**
  * The browser's Entrance: the same fade and slide on the platform's own animation API, so the
