@@ -29,6 +29,8 @@ const server = spawn('npx', ['tsx', 'server/src/main.ts'], {
 // address to open, so only that one is passed on.
 createInterface({ input: server.stdout }).on('line', (line) => {
   if (line.startsWith('Tolvane backend listening on ')) return;
+  // The request log's own start line names the bare listening address as well.
+  if (line.startsWith('{') && line.includes('"msg":"Server listening at ')) return;
   console.log(line);
   if (line.startsWith('Open ')) {
     console.log(`Port ${port} (another one: PORT=8790 npm run demo). Stop it with Ctrl+C.`);
