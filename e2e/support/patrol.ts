@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { findUserByContact, listCheckpoints, recordScan, type ScanMode } from '../../server/src/db';
 import { camera } from './camera';
 import { type Backend, expect } from './fixtures';
 
@@ -37,4 +38,15 @@ export function scansHeld(backend: Backend): { code: string; mode: string }[] {
         'JOIN checkpoints ON checkpoints.id = scans.checkpoint_id ORDER BY scans.id',
     )
     .all() as { code: string; mode: string }[];
+}
+
+/** Scans the backend itself records for the demo user, each at a checkpoint of its client. */
+export function recordScans(backend: Backend, scans: [scannedAt: string, mode: ScanMode][]): void {
+  const user = findUserByContact(backend.db, backend.account.contact);
+  if (!user) throw new Error('the demo user is missing');
+  const checkpoints = listCheckpoints(backend.db, user.client_id);
+  scans.forEach(([scannedAt, mode], i) => {
+    const checkpoint = checkpoints[i % checkpoints.length];
+    recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
+  });
 }

@@ -1,17 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
 
-import {
-  findUserByContact,
-  listCheckpoints,
-  localStamp,
-  recordScan,
-  type ScanMode,
-} from '../../server/src/db';
+import { listCheckpoints, localStamp } from '../../server/src/db';
 import { openAsFirstEntry, passSplash } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
+import { recordScans } from '../support/patrol';
 import {
   DIALOG_FADE_MS,
   DRAWER_MS,
@@ -34,17 +29,6 @@ async function openQrList(page: Page): Promise<void> {
   await page.getByTestId('shell.drawer.qrlists').click();
   await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
   await page.clock.runFor(QR_LIST_LOADING_MS);
-}
-
-/** Scans the backend itself records for the demo user, each at a checkpoint of its client. */
-function recordScans(backend: Backend, scans: [scannedAt: string, mode: ScanMode][]): void {
-  const user = findUserByContact(backend.db, backend.account.contact);
-  if (!user) throw new Error('the demo user is missing');
-  const checkpoints = listCheckpoints(backend.db, user.client_id);
-  scans.forEach(([scannedAt, mode], i) => {
-    const checkpoint = checkpoints[i % checkpoints.length];
-    recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
-  });
 }
 
 /** Taps a bottom-bar tab and waits out its highlight. */

@@ -11,6 +11,10 @@ const OFFLINE_REBUILD_MS = 5000;
 const TAB_CHANGE_MS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// Each recorded scan takes a second of its own: two scans of one checkpoint in the same second
+// are one visit to the backend, and two calls can fall within one second.
+let secondsBack = 0;
+
 /** Scans recorded by the backend itself: `today` of them now, `earlier` two days ago. */
 function recordScans(backend: Backend, today: number, earlier: number): void {
   const user = findUserByContact(backend.db, backend.account.contact);
@@ -18,8 +22,10 @@ function recordScans(backend: Backend, today: number, earlier: number): void {
   const checkpoints = listCheckpoints(backend.db, user.client_id);
   const now = Date.now();
   const stamps = [
-    ...Array.from({ length: today }, (_, i) => localStamp(new Date(now - i * 1000))),
-    ...Array.from({ length: earlier }, (_, i) => localStamp(new Date(now - 2 * DAY_MS - i * 1000))),
+    ...Array.from({ length: today }, () => localStamp(new Date(now - secondsBack++ * 1000))),
+    ...Array.from({ length: earlier }, () =>
+      localStamp(new Date(now - 2 * DAY_MS - secondsBack++ * 1000)),
+    ),
   ];
   stamps.forEach((scannedAt, i) => {
     const checkpoint = checkpoints[i % checkpoints.length];

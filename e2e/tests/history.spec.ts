@@ -1,22 +1,12 @@
 import type { Page } from '@playwright/test';
 
-import { findUserByContact, listCheckpoints, recordScan, type ScanMode } from '../../server/src/db';
 import { openAsFirstEntry, passSplash, signIn } from '../support/app';
 import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
+import { recordScans } from '../support/patrol';
 
 const FALLBACK_MS = 5000;
 const SLIDE_MS = 1120;
-
-function recordScans(backend: Backend, scans: [scannedAt: string, mode: ScanMode][]): void {
-  const user = findUserByContact(backend.db, backend.account.contact);
-  if (!user) throw new Error('the demo user is missing');
-  const checkpoints = listCheckpoints(backend.db, user.client_id);
-  scans.forEach(([scannedAt, mode], i) => {
-    const checkpoint = checkpoints[i % checkpoints.length];
-    recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
-  });
-}
 
 async function signInToShell(page: Page, backend: Backend): Promise<void> {
   await openAsFirstEntry(page, backend.url);
