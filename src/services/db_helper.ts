@@ -9,6 +9,32 @@ const SCHEMA_VERSION = 1;
 const CREATE_TABLE =
   'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)';
 
+// Statements a Sync or a scan runs again and again, prepared once per connection: each
+// one-off statement costs a prepare and a finalize on top of its run.
+const statements = new WeakMap<
+  SQLite.SQLiteDatabase,
+  Map<string, Promise<SQLite.SQLiteStatement>>
+>();
+
+function prepared(db: SQLite.SQLiteDatabase, source: string): Promise<SQLite.SQLiteStatement> {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let statement = cache.get(source);
+  if (!statement) {
+    const preparing = db.prepareAsync(source);
+    const owner = cache;
+    preparing.catch(() => {
+      if (owner.get(source) === preparing) owner.delete(source);
+    });
+    owner.set(source, preparing);
+    statement = preparing;
+  }
+  return statement;
+}
+
 /** The offline scan table. Every operation catches its own failure and never throws. */
 export class DBHelper {
   static readonly instance = new DBHelper();
@@ -77,7 +103,9 @@ export class DBHelper {
   async countScans(): Promise<number> {
     try {
       const db = await this.database;
-      const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM qr_scans');
+      const statement = await prepared(db, 'SELECT COUNT(*) AS n FROM qr_scans');
+      const result = await statement.executeAsync<{ n: number }>();
+      const row = await result.getFirstAsync();
       return row?.n ?? 0;
     } catch (error) {
       console.log('Error counting scans: ' + describe(error));
@@ -98,7 +126,8 @@ export class DBHelper {
   async deleteScan(id: number): Promise<void> {
     try {
       const db = await this.database;
-      await db.runAsync('DELETE FROM qr_scans WHERE id = ?', [id]);
+      const statement = await prepared(db, 'DELETE FROM qr_scans WHERE id = ?');
+      await statement.executeAsync([id]);
     } catch (error) {
       console.log('Error deleting scan: ' + describe(error));
     }
