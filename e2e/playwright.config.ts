@@ -1,19 +1,8 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './support/chromium';
+import { chromiumArgs, findChromium } from './support/chromium';
 import { BACKEND_ORIGIN } from './support/paths';
 
-const args = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-// Chromium's sandbox cannot start as root (containers, CI runners).
-if (process.getuid?.() === 0) args.push('--no-sandbox');
 // No media flags: the camera helper feeds getUserMedia from a canvas, not from a fake device.
 
 export default defineConfig({
@@ -32,7 +21,7 @@ export default defineConfig({
     baseURL: `${BACKEND_ORIGIN}/`,
     headless: true,
     viewport: { width: 412, height: 860 },
-    launchOptions: { executablePath: findChromium(), args },
+    launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     serviceWorkers: 'block',
     trace: 'off',
   },

@@ -10,7 +10,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { camera } from '../e2e/support/camera';
-import { findChromium } from '../e2e/support/chromium';
+import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { buildServer } from '../server/src/app';
 import {
   type Database,
@@ -101,17 +101,6 @@ async function scan(page: Page, code: string): Promise<void> {
   throw new Error(`the scanner did not judge ${code}`);
 }
 
-/** Waits until the camera preview has drawn a few new frames, so the picture shows the code. */
-async function nextVideoFrames(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const video = document.querySelector('video');
-    if (!video) throw new Error('no camera preview');
-    for (let i = 0; i < 3; i += 1) {
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    }
-  });
-}
-
 async function main(): Promise<void> {
   buildWeb();
   mkdirSync(OUT_DIR, { recursive: true });
@@ -123,7 +112,7 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: PORT });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    args: chromiumArgs(),
   });
   try {
     // The scanner sees a canvas in place of the back camera.
@@ -164,7 +153,7 @@ async function main(): Promise<void> {
     await page.getByTestId('scan.camera.layer').waitFor();
     await page.clock.runFor(1200);
     await camera.showQr(page, 'TLV-CP-001');
-    await nextVideoFrames(page);
+    await camera.nextFrames(page);
     await shoot(page, '05_shell_scan');
     await scan(page, 'TLV-CP-001');
     // The check animation draws for a second before the picture.

@@ -110,6 +110,17 @@ export const camera = {
     );
   },
 
+  /** Waits until the preview has shown a few new frames, so a picture of it shows the code. */
+  async nextFrames(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      const video = document.querySelector('video');
+      if (!video) throw new Error('no camera preview');
+      for (let i = 0; i < 3; i += 1) {
+        await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
+      }
+    });
+  },
+
   /** Nothing in front of the camera. */
   async clear(page: Page): Promise<void> {
     await page.evaluate(

@@ -34,3 +34,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
       'or set CHROMIUM_PATH to its executable.',
   );
 }
+
+/** Flags for a headless Chromium on a closed network; the sandbox cannot start as root. */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

@@ -12,7 +12,9 @@ export async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Prom
   await page.clock.runFor(TAB_CHANGE_MS);
 }
 
-const outcome = (page: Page): Locator => page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+/** The scanner tab's judgement, whichever it was. */
+export const scanOutcome = (page: Page): Locator =>
+  page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
 
 /** A fresh visit of the scanner tab with `code` in front of the camera, until it is judged. */
 export async function scan(page: Page, code: string): Promise<string> {
@@ -23,9 +25,9 @@ export async function scan(page: Page, code: string): Promise<string> {
   await camera.showQr(page, code);
   await expect(async () => {
     await page.clock.runFor(100);
-    await expect(outcome(page)).toBeVisible({ timeout: 250 });
+    await expect(scanOutcome(page)).toBeVisible({ timeout: 250 });
   }).toPass({ timeout: 15_000 });
-  const text = (await outcome(page).textContent()) ?? '';
+  const text = (await scanOutcome(page).textContent()) ?? '';
   await camera.clear(page);
   return text;
 }

@@ -7,12 +7,10 @@ import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
 import { BACKEND_ORIGIN, BUILD_DIR } from '../support/paths';
+import { scanOutcome, tapTab } from '../support/patrol';
+import { DRAWER_MS } from '../support/shell';
 
 const SCREENSHOTS = path.join(BUILD_DIR, 'screenshots');
-// The drawer's 300 ms slide, with a frame to spare.
-const DRAWER_MS = 300 + 50;
-// The bottom bar's highlight animation.
-const TAB_CHANGE_MS = 500;
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -40,38 +38,19 @@ async function signInToScanner(page: Page, backend: Backend): Promise<void> {
   await openScanTab(page);
 }
 
-/** Taps a bottom-bar tab and waits out its highlight, during which further taps are ignored. */
-async function tapTab(page: Page, tab: 'home' | 'scan'): Promise<void> {
-  await page.getByTestId(`shell.tab.${tab}`).click();
-  await page.clock.runFor(TAB_CHANGE_MS + 50);
-}
-
 async function openScanTab(page: Page): Promise<void> {
   await tapTab(page, 'scan');
   await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
 }
-
-const outcome = (page: Page): Locator => page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
 
 /** Holds `code` in front of the camera and moves the page's clock until the tab has judged it. */
 async function scan(page: Page, code: string): Promise<Locator> {
   await camera.showQr(page, code);
   await expect(async () => {
     await page.clock.runFor(100);
-    await expect(outcome(page)).toBeVisible({ timeout: 250 });
+    await expect(scanOutcome(page)).toBeVisible({ timeout: 250 });
   }).toPass({ timeout: 15_000 });
-  return outcome(page);
-}
-
-/** Waits until the camera preview has shown a few new frames, so a picture shows the code. */
-async function nextVideoFrames(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const video = document.querySelector('video');
-    if (!video) throw new Error('no camera preview');
-    for (let i = 0; i < 3; i += 1) {
-      await new Promise<void>((resolve) => video.requestVideoFrameCallback(() => resolve()));
-    }
-  });
+  return scanOutcome(page);
 }
 
 function scansHeld(backend: Backend): { code: string; mode: string }[] {
@@ -99,7 +78,7 @@ test.describe('with the camera allowed', () => {
   }) => {
     await signInToScanner(page, backend);
     await camera.showQr(page, 'TLV-CP-001');
-    await nextVideoFrames(page);
+    await camera.nextFrames(page);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_camera.png') });
 
     const valid = await scan(page, 'TLV-CP-001');
@@ -193,7 +172,7 @@ test.describe('with the camera allowed', () => {
     await scan(page, 'TLV-CP-003');
     // The camera keeps seeing the code while the page's timers run on for five seconds.
     for (let i = 0; i < 50; i += 1) await page.clock.runFor(100);
-    await expect(outcome(page)).toHaveText('Successfully Scanned');
+    await expect(scanOutcome(page)).toHaveText('Successfully Scanned');
     expect(scanRequests).toBe(1);
     expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-003', mode: 'online' }]);
   });

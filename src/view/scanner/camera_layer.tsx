@@ -1,9 +1,16 @@
 import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
-import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { palette } from '@/theme';
 import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
-import { Icon } from '@/view/widgets/icon';
+import { Icon, type IconName } from '@/view/widgets/icon';
 
 // Every symbology the camera decodes; checkpoints are QR codes, but nothing is excluded.
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -69,41 +76,56 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         testID="scan.camera"
       />
       <ScanOverlay scanArea={scanArea} />
-      <Pressable
-        onPress={onFlash}
-        style={[styles.button, styles.flash]}
-        accessibilityRole="switch"
-        accessibilityLabel="Flash"
-        aria-checked={flashOn}
+      <OverlaySwitch
+        on={flashOn}
+        onToggle={onFlash}
+        label="Flash"
+        icon={flashOn ? 'flash' : 'flash-off'}
+        style={styles.flash}
         testID="scan.flash"
-        {...spaceFlips(onFlash)}
-      >
-        <Icon
-          name={flashOn ? 'flash' : 'flash-off'}
-          size={BUTTON_ICON_SIZE}
-          color={palette.white}
-        />
-      </Pressable>
-      <Pressable
-        onPress={onFocus}
-        style={[styles.button, styles.focus]}
-        accessibilityRole="switch"
-        accessibilityLabel="Focus"
-        aria-checked={focusOn}
+      />
+      <OverlaySwitch
+        on={focusOn}
+        onToggle={onFocus}
+        label="Focus"
+        icon={
+          focusOn ? 'image-filter-center-focus-strong' : 'image-filter-center-focus-strong-outline'
+        }
+        style={styles.focus}
         testID="scan.focus"
-        {...spaceFlips(onFocus)}
-      >
-        <Icon
-          name={
-            focusOn
-              ? 'image-filter-center-focus-strong'
-              : 'image-filter-center-focus-strong-outline'
-          }
-          size={BUTTON_ICON_SIZE}
-          color={palette.white}
-        />
-      </Pressable>
+      />
     </View>
+  );
+}
+
+/** A round switch over the camera picture, showing its state by its glyph. */
+function OverlaySwitch({
+  on,
+  onToggle,
+  label,
+  icon,
+  style,
+  testID,
+}: {
+  on: boolean;
+  onToggle: () => void;
+  label: string;
+  icon: IconName;
+  style: ViewStyle;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onToggle}
+      style={[styles.button, style]}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      aria-checked={on}
+      testID={testID}
+      {...spaceFlips(onToggle)}
+    >
+      <Icon name={icon} size={BUTTON_ICON_SIZE} color={palette.white} />
+    </Pressable>
   );
 }
 
