@@ -38,7 +38,7 @@ module.exports = defineConfig([
             },
             {
               name: '@material/material-color-utilities',
-              message: 'The scheme is derived ahead of time: see src/theme_scheme.ts.',
+              message: 'The scheme is derived ahead of time: see src/theme/scheme.ts.',
             },
           ],
           patterns: [

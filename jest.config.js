@@ -7,8 +7,8 @@ module.exports = {
   clearMocks: true,
   moduleNameMapper: {
     // The split-out scripts, loaded without `import()`; listed before the alias.
-    '^@/view/scanner_loader$': '<rootDir>/test/support/scanner_loader.ts',
-    '^@/app_loader$': '<rootDir>/test/support/app_loader.ts',
+    '^@/start/scanner_loader$': '<rootDir>/test/support/scanner_loader.ts',
+    '^@/start/app_loader$': '<rootDir>/test/support/app_loader.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     // expo-sqlite's own JavaScript runs on a real SQLite engine.
     '^\\./ExpoSQLite$': '<rootDir>/test/sqlite_adapter.ts',

@@ -1,4 +1,4 @@
-// Writes src/theme_scheme.ts: the Material 3 light scheme derived from the seed colour, checked
+// Writes src/theme/scheme.ts: the Material 3 light scheme derived from the seed colour, checked
 // in so the app does not derive it at every start. test/theme.test.ts fails when it is stale.
 //
 //   npx tsx scripts/derive_scheme.ts [#RRGGBB]     (default: the seed it was made from)
@@ -6,7 +6,7 @@ import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/materi
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { SCHEME_SEED } from '../src/theme_scheme';
+import { SCHEME_SEED } from '../src/theme/scheme';
 
 export function deriveScheme(seed: string): Record<string, string> {
   const scheme = themeFromSourceColor(argbFromHex(seed)).schemes.light.toJSON();
@@ -25,5 +25,5 @@ if (require.main === module) {
     `export const SCHEME_SEED = '${seed}';\n\n` +
     '/** The Material 3 light scheme derived from SCHEME_SEED. */\n' +
     `export const seedScheme = {\n${entries}\n} as const;\n`;
-  writeFileSync(path.join(__dirname, '..', 'src', 'theme_scheme.ts'), text);
+  writeFileSync(path.join(__dirname, '..', 'src', 'theme', 'scheme.ts'), text);
 }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { createElement, useState } from 'react';
 import { Pressable } from 'react-native';
 
-import { AppProviders } from '@/app_providers';
+import { AppProviders } from '@/start/app_providers';
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
@@ -15,9 +15,9 @@ import {
   currentOfflineUpload,
   startOfflineUpload,
   uploadOfflineScans,
-} from '@/view/offline_upload';
+} from '@/usecases/offline_upload';
 import { QRViewPage } from '@/view/scan_qr';
-import { judgeScan } from '@/view/scan_judgement';
+import { judgeScan } from '@/usecases/scan_judgement';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';

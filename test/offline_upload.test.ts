@@ -12,7 +12,7 @@ import {
   startOfflineUpload,
   stopOfflineUpload,
   uploadOfflineScans,
-} from '@/view/offline_upload';
+} from '@/usecases/offline_upload';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';

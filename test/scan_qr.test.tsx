@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useState } from 'react';
 import { Dimensions, Pressable } from 'react-native';
 
-import { AppProviders } from '@/app_providers';
+import { AppProviders } from '@/start/app_providers';
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';

@@ -1,6 +1,7 @@
 import { deriveScheme } from '../scripts/derive_scheme';
-import { appTheme, SEED_COLOR } from '@/theme';
-import { SCHEME_SEED, seedScheme } from '@/theme_scheme';
+import { appTheme } from '@/theme/paper_theme';
+import { SEED_COLOR } from '@/theme/palette';
+import { SCHEME_SEED, seedScheme } from '@/theme/scheme';
 
 describe('the checked-in colour scheme', () => {
   it('was derived from the seed colour the app uses', () => {

@@ -15,8 +15,8 @@ import { sessionToken } from '@/services/constants';
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { localTimeText } from '@/services/time_text';
-import { scanTimeFields, uploadOfflineScans } from '@/view/offline_upload';
-import { judgeScan } from '@/view/scan_judgement';
+import { scanTimeFields, uploadOfflineScans } from '@/usecases/offline_upload';
+import { judgeScan } from '@/usecases/scan_judgement';
 
 import { sqliteTestControl } from '../../test/sqlite_adapter';
 import type { ReferenceBackend } from '../../test/support/reference_backend';

@@ -1,4 +1,4 @@
-import { APP_LOCALE } from '@/palette';
+import { APP_LOCALE } from '@/theme/palette';
 
 /**
  * Start-up preparation of the browser build. The scanner's decoder and animation player point

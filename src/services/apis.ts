@@ -1,8 +1,10 @@
+import { isObject, type JsonObject } from '@/models/json';
+import { log } from '@/platform/log';
 import { backendBaseUrl, sessionToken } from '@/services/constants';
 import { textForm } from '@/services/text_form';
 
 /** A decoded backend answer; the empty map stands for a failed request. */
-export type ApiAnswer = Record<string, unknown>;
+export type ApiAnswer = JsonObject;
 
 type FormValue = string | null | undefined;
 type FormFields = [name: string, value: FormValue][];
@@ -80,10 +82,8 @@ async function decodeAnswer(response: Response): Promise<ApiAnswer> {
     // The parser's message quotes the answer, which is not ours to log.
     throw new ApiFailure('answer is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ApiFailure('answer is not a JSON object');
-  }
-  return value as ApiAnswer;
+  if (!isObject(value)) throw new ApiFailure('answer is not a JSON object');
+  return value;
 }
 
 /** How long a request may take before it counts as failed, so no spinner waits forever. */
@@ -101,34 +101,57 @@ class NoAnswer extends Error {
 }
 
 /**
- * Why the last call of this client ended as it did. `no_answer` means the backend never
- * answered (the request may still have reached it); `answered` means an HTTP answer came,
- * whatever its status or body.
+ * How a call ended. `no_answer` means the backend never answered (the request may still have
+ * reached it); `answered` means an HTTP answer came, whatever its status or body; `not_sent`
+ * means a form field had no value, so nothing was sent.
  */
 export type ApiOutcome = 'pending' | 'answered' | 'no_answer' | 'not_sent';
 
-/** The backend's only client. Made per request; holds the base URL and the last outcome. */
+/** A call's answer with how it ended: what a caller needs to tell the user why it failed. */
+export interface ApiReply {
+  /** The decoded answer; the empty map when the call failed. */
+  answer: ApiAnswer;
+  outcome: ApiOutcome;
+  /** HTTP status of the answer, or null when none came. */
+  status: number | null;
+  /** Why the answer is the empty map, when it is; never carries field values or answer text. */
+  failure: unknown;
+}
+
+/**
+ * The backend's only client. Made per request; holds the base URL. `loginReply` gives the
+ * answer with how the call ended, which the login's message depends on; every other
+ * operation gives the answer alone.
+ */
 export class ApiServices {
-  /** Outcome of the last request; read it after a call returns. */
+  /** Outcome of the last request, for callers holding only the answer. */
   outcome: ApiOutcome = 'pending';
   /** HTTP status of the last answer, or null when none came. */
   status: number | null = null;
 
   constructor(readonly baseUrl: string = backendBaseUrl) {}
 
-  /** Status and decoded answer; throws ApiFailure, NoAnswer or the transport's error. */
-  private async post(
-    path: string,
-    fields: FormFields,
-    timeoutMs: number,
-  ): Promise<[number, ApiAnswer]> {
+  /** One form POST; never throws: a failed request is the empty answer with its reason. */
+  private async post(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
     this.outcome = 'pending';
     this.status = null;
+    const reply = await this.send(path, fields, timeoutMs);
+    this.outcome = reply.outcome;
+    this.status = reply.status;
+    return reply;
+  }
+
+  private async send(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
+    const failed = (outcome: ApiOutcome, status: number | null, failure: unknown): ApiReply => ({
+      answer: {},
+      outcome,
+      status,
+      failure,
+    });
     const form = new URLSearchParams();
     for (const [name, value] of fields) {
       if (value === null || value === undefined) {
-        this.outcome = 'not_sent';
-        throw new ApiFailure(`form field ${name} has no value`);
+        return failed('not_sent', null, new ApiFailure(`form field ${name} has no value`));
       }
       form.append(name, value);
     }
@@ -148,69 +171,62 @@ export class ApiServices {
           signal: abort.signal,
         });
       } catch {
-        this.outcome = 'no_answer';
-        throw new NoAnswer(abort.signal.aborted ? 'timed out' : 'no answer');
+        return failed(
+          'no_answer',
+          null,
+          new NoAnswer(abort.signal.aborted ? 'timed out' : 'no answer'),
+        );
       }
-      this.outcome = 'answered';
-      this.status = response.status;
       try {
-        return [response.status, await decodeAnswer(response)];
+        const answer = await decodeAnswer(response);
+        return { answer, outcome: 'answered', status: response.status, failure: null };
       } catch (error) {
         // A body cut off by the timeout still came with an answer's status line.
-        if (abort.signal.aborted) throw new ApiFailure('answer timed out');
-        throw error;
+        const failure = abort.signal.aborted ? new ApiFailure('answer timed out') : error;
+        return failed('answered', response.status, failure);
       }
     } finally {
       clearTimeout(timer);
     }
   }
 
+  loginReply(contact: string, deviceId: string | null, password: string): Promise<ApiReply> {
+    return this.post(
+      '/login.php',
+      [
+        ['user_cont', contact],
+        ['pass', password],
+        ['device_id', deviceId ?? ''],
+      ],
+      REQUEST_TIMEOUT_MS.login,
+    );
+  }
+
   async login(contact: string, deviceId: string | null, password: string): Promise<ApiAnswer> {
-    try {
-      const [, answer] = await this.post(
-        '/login.php',
-        [
-          ['user_cont', contact],
-          ['pass', password],
-          ['device_id', deviceId ?? ''],
-        ],
-        REQUEST_TIMEOUT_MS.login,
-      );
-      return answer;
-    } catch {
-      return {};
-    }
+    return (await this.loginReply(contact, deviceId, password)).answer;
   }
 
   async fetchProfileDetails(): Promise<ApiAnswer> {
-    try {
-      const [status, answer] = await this.post(
-        '/login.php',
-        [['getProfile', sessionToken.value]],
-        REQUEST_TIMEOUT_MS.profile,
-      );
-      if (status !== 200) console.log('Error: ' + status);
-      return answer;
-    } catch (error) {
-      console.log('An error occurred: ' + String(error));
-      return {};
-    }
+    const reply = await this.post(
+      '/login.php',
+      [['getProfile', sessionToken.value]],
+      REQUEST_TIMEOUT_MS.profile,
+    );
+    logFailure(reply);
+    if (reply.failure === null && reply.status !== 200) log('Error: ' + reply.status);
+    return reply.answer;
   }
 
   async scanQr(code: string | null): Promise<ApiAnswer> {
-    try {
-      const [, answer] = await this.post(
-        '/scan.php',
-        [
-          ['scan_code', code],
-          ['token', sessionToken.value],
-        ],
-        REQUEST_TIMEOUT_MS.scan,
-      );
-      return answer;
-    } catch {
-      return {};
-    }
+    const reply = await this.post(
+      '/scan.php',
+      [
+        ['scan_code', code],
+        ['token', sessionToken.value],
+      ],
+      REQUEST_TIMEOUT_MS.scan,
+    );
+    return reply.answer;
   }
 
   async scanQrOffline(
@@ -223,46 +239,44 @@ export class ApiServices {
     monthName: string,
     year: string,
   ): Promise<ApiAnswer> {
-    try {
-      const [, answer] = await this.post(
-        '/scan.php',
-        [
-          ['offline_scan_token', sessionToken.value],
-          ['offline_scan_code', code],
-          ['scanned1Date', date1],
-          ['scanned1Time', time1],
-          ['scanned2Date', date2],
-          ['scanned2Time', time2],
-          // The name goes before the number on the wire.
-          ['scannedmonthname', monthName],
-          ['scannedmonth', monthNumber],
-          ['scannedyear', year],
-        ],
-        REQUEST_TIMEOUT_MS.upload,
-      );
-      return answer;
-    } catch {
-      return {};
-    }
+    const reply = await this.post(
+      '/scan.php',
+      [
+        ['offline_scan_token', sessionToken.value],
+        ['offline_scan_code', code],
+        ['scanned1Date', date1],
+        ['scanned1Time', time1],
+        ['scanned2Date', date2],
+        ['scanned2Time', time2],
+        // The name goes before the number on the wire.
+        ['scannedmonthname', monthName],
+        ['scannedmonth', monthNumber],
+        ['scannedyear', year],
+      ],
+      REQUEST_TIMEOUT_MS.upload,
+    );
+    return reply.answer;
   }
 
   async scanHistory(): Promise<ApiAnswer> {
-    try {
-      const [status, answer] = await this.post(
-        '/history.php',
-        [['token', sessionToken.value]],
-        REQUEST_TIMEOUT_MS.history,
-      );
-      if (status !== 200) {
-        console.log('Error: ' + status);
-        return {};
-      }
-      return answer;
-    } catch (error) {
-      console.log('An error occurred: ' + String(error));
+    const reply = await this.post(
+      '/history.php',
+      [['token', sessionToken.value]],
+      REQUEST_TIMEOUT_MS.history,
+    );
+    logFailure(reply);
+    if (reply.failure !== null) return {};
+    if (reply.status !== 200) {
+      log('Error: ' + reply.status);
       return {};
     }
+    return reply.answer;
   }
+}
+
+/** The profile and the history report a failed request on the console. */
+function logFailure(reply: ApiReply): void {
+  if (reply.failure !== null) log('An error occurred: ' + String(reply.failure));
 }
 
 /** Only the JSON false means success. */

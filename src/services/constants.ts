@@ -1,3 +1,4 @@
+import { keepOutOfLog } from '@/platform/log';
 import { pageOrigin } from '@/platform/page_origin';
 import { resolveBackendBaseUrl } from '@/services/backend_url';
 
@@ -23,8 +24,21 @@ export const PrefKeys = {
   qrCode: 'qr_code',
 } as const;
 
-/** The session token every backend request after the login carries; none at process start. */
-export const sessionToken: { value: string | null } = { value: null };
+let currentToken: string | null = null;
+
+/**
+ * The session token every backend request after the login carries; none at process start.
+ * Every token it has held is kept out of the log.
+ */
+export const sessionToken: { value: string | null } = {
+  get value() {
+    return currentToken;
+  },
+  set value(token: string | null) {
+    if (token !== null) keepOutOfLog(token);
+    currentToken = token;
+  },
+};
 
 /** App-wide preference handle. Nothing assigns it; it is declared for the logout path. */
 export let sharedPreferences: object | undefined;

@@ -1,6 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import type { ScanRow } from '@/models/qr_scan_model';
+import { log } from '@/platform/log';
 import { localTimeText } from '@/services/time_text';
 
 export const DATABASE_NAME = 'qr_scan_database.db';
@@ -84,7 +85,7 @@ export class DBHelper {
       ]);
       return result.changes === 1;
     } catch (error) {
-      console.log('Error inserting scan: ' + describe(error));
+      log('Error inserting scan: ' + describe(error));
       return false;
     }
   }
@@ -94,7 +95,7 @@ export class DBHelper {
       const db = await this.database;
       return await db.getAllAsync<ScanRow>('SELECT * FROM qr_scans');
     } catch (error) {
-      console.log('Error getting all scans: ' + describe(error));
+      log('Error getting all scans: ' + describe(error));
       return [];
     }
   }
@@ -108,7 +109,7 @@ export class DBHelper {
       const row = await result.getFirstAsync();
       return row?.n ?? 0;
     } catch (error) {
-      console.log('Error counting scans: ' + describe(error));
+      log('Error counting scans: ' + describe(error));
       return 0;
     }
   }
@@ -118,7 +119,7 @@ export class DBHelper {
       const db = await this.database;
       await db.runAsync('DELETE FROM qr_scans');
     } catch (error) {
-      console.log('Error deleting all scans: ' + describe(error));
+      log('Error deleting all scans: ' + describe(error));
     }
   }
 
@@ -129,7 +130,7 @@ export class DBHelper {
       const statement = await prepared(db, 'DELETE FROM qr_scans WHERE id = ?');
       await statement.executeAsync([id]);
     } catch (error) {
-      console.log('Error deleting scan: ' + describe(error));
+      log('Error deleting scan: ' + describe(error));
     }
   }
 

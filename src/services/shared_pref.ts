@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { type Checkpoint, CheckpointIndex, parseCheckpointList } from '@/models/checkpoints';
+import { keepOutOfLog, log } from '@/platform/log';
 import { secureStore } from '@/platform/secure_store';
 import { PrefKeys } from '@/services/constants';
 
-export type Checkpoint = Record<string, string>;
+export type { Checkpoint };
 
 interface Store {
   plain: Map<string, string>;
@@ -21,7 +23,7 @@ async function readToken(): Promise<string | null> {
   try {
     return await secureStore.getItem(PrefKeys.userToken);
   } catch (error) {
-    console.log('Error: ' + String(error));
+    log('Error: ' + String(error));
     return null;
   }
 }
@@ -39,7 +41,7 @@ async function migrateToken(plain: Map<string, string>, secureToken: string | nu
     await secureStore.setItem(PrefKeys.userToken, legacy);
   } catch (error) {
     // Keep the plain copy for a later run rather than lose the session.
-    console.log('Error: ' + String(error));
+    log('Error: ' + String(error));
     return legacy;
   }
   await AsyncStorage.removeItem(PrefKeys.userToken).catch(() => {});
@@ -54,9 +56,10 @@ async function load(): Promise<Store> {
       if (value !== null) plain.set(key, value);
     }
   } catch (error) {
-    console.log('Error: ' + String(error));
+    log('Error: ' + String(error));
   }
   const token = await migrateToken(plain, await readToken());
+  if (token !== null) keepOutOfLog(token);
   return { plain, token, tokenWrites: Promise.resolve() };
 }
 
@@ -70,26 +73,6 @@ function startWrite(write: () => Promise<void>): void {
   write().catch(() => {});
 }
 
-/** A parsed checkpoint list, with the first entry for each code found in one lookup. */
-export class CheckpointIndex {
-  private firstByCode: Map<string, Checkpoint> | null = null;
-
-  constructor(readonly list: readonly Checkpoint[]) {}
-
-  /** The first entry, in list order, whose code is exactly `code` (case and spaces count). */
-  first(code: string): Checkpoint | undefined {
-    if (this.firstByCode === null) {
-      const index = new Map<string, Checkpoint>();
-      for (const entry of this.list) {
-        const value = entry.code;
-        if (value !== undefined && !index.has(value)) index.set(value, entry);
-      }
-      this.firstByCode = index;
-    }
-    return this.firstByCode.get(code);
-  }
-}
-
 export type CheckpointRead =
   { ok: true; checkpoints: CheckpointIndex } | { ok: false; error: Error };
 
@@ -100,7 +83,7 @@ function readCheckpoints(text: string): CheckpointRead {
   if (parsed?.text === text) return parsed.read;
   let read: CheckpointRead;
   try {
-    read = { ok: true, checkpoints: new CheckpointIndex(parseCheckpoints(text)) };
+    read = { ok: true, checkpoints: new CheckpointIndex(parseCheckpointList(JSON.parse(text))) };
   } catch (error) {
     read = { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
   }
@@ -113,26 +96,7 @@ const NOTHING_STORED = new CheckpointIndex([]);
 /** A logout's removal must not overtake, or be overtaken by, the next login's write. */
 function startTokenWrite(s: Store, write: () => Promise<void>): void {
   s.tokenWrites = s.tokenWrites.then(write).catch((error: unknown) => {
-    console.log('Error: ' + String(error));
-  });
-}
-
-function parseCheckpoints(text: string): Checkpoint[] {
-  const decoded: unknown = JSON.parse(text);
-  if (!Array.isArray(decoded)) throw new TypeError('stored checkpoint list is not an array');
-  return decoded.map((element, index) => {
-    if (element === null || typeof element !== 'object' || Array.isArray(element)) {
-      throw new TypeError(`checkpoint ${index} is not an object`);
-    }
-    const entry: Checkpoint = {};
-    for (const [name, value] of Object.entries(element)) {
-      if (typeof value !== 'string') {
-        throw new TypeError(`checkpoint ${index} member "${name}" is not a text`);
-      }
-      entry[name] = value;
-    }
-    // Shared by every reader of the cached list, so nobody may change it.
-    return Object.freeze(entry);
+    log('Error: ' + String(error));
   });
 }
 
@@ -147,6 +111,7 @@ export class SharedPref {
   static async setStringSp(key: string, value: string): Promise<void> {
     const s = await store();
     if (key === PrefKeys.userToken) {
+      keepOutOfLog(value);
       s.token = value;
       startTokenWrite(s, () => secureStore.setItem(key, value));
       return;
@@ -219,7 +184,7 @@ export class SharedPref {
   static async setStringsSp(entries: readonly [key: string, value: string][]): Promise<void> {
     if (entries.some(([key]) => key === PrefKeys.userToken)) {
       // The token lives in protected storage only, never in the plain store.
-      console.log('Error: the session token is not stored with other values');
+      log('Error: the session token is not stored with other values');
       return;
     }
     const s = await store();

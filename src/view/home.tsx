@@ -18,53 +18,24 @@ import { NetworkController } from '@/controller/network_controller';
 import type { RootStackParamList } from '@/navigation';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
-import { ApiServices, isAccepted } from '@/services/apis';
-import { PrefKeys } from '@/services/constants';
-import { type Checkpoint, SharedPref } from '@/services/shared_pref';
-import { textForm } from '@/services/text_form';
-import { appTheme, palette } from '@/theme';
+import { log } from '@/platform/log';
+import { ApiServices } from '@/services/apis';
+import {
+  applyProfile,
+  counterText,
+  NOTHING_SAVED,
+  type Profile,
+  readSavedInfo,
+  type SavedInfo,
+} from '@/services/profile';
+import { appTheme } from '@/theme/paper_theme';
+import { palette } from '@/theme/palette';
 import { Icon } from '@/view/widgets/icon';
 
 const logo = require('../../assets/logo.png');
 
 /** After an answer that came while offline, the dashboard rebuilds once this much later. */
 export const OFFLINE_REBUILD_MS = 5000;
-
-type Profile = Record<string, unknown>;
-
-interface SavedInfo {
-  clientName: string | null;
-  clientCity: string | null;
-  savedTodaysScan: string | null;
-  savedTotalScan: string | null;
-  savedCodeCount: string | null;
-}
-
-const NOTHING_SAVED: SavedInfo = {
-  clientName: null,
-  clientCity: null,
-  savedTodaysScan: null,
-  savedTotalScan: null,
-  savedCodeCount: null,
-};
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The checkpoint list as the scanner reads it back, or null when the answer's is not one. */
-function checkpointList(value: unknown): Checkpoint[] | null {
-  if (!Array.isArray(value)) return null;
-  const valid = value.every(
-    (entry) => isObject(entry) && Object.values(entry).every((v) => typeof v === 'string'),
-  );
-  return valid ? (value as Checkpoint[]) : null;
-}
-
-/** A counter as shown and saved: a missing one is "0", any other value its text form. */
-function counterText(value: unknown): string {
-  return value === undefined || value === null ? '0' : textForm(value);
-}
 
 /** The dashboard: client, counters, the way to the history and the flashlight switch. */
 export function HomeP() {
@@ -85,38 +56,19 @@ export function HomeP() {
     let timer: ReturnType<typeof setTimeout> | undefined;
 
     const getSavedInfo = async () => {
-      const clientName = await SharedPref.getStringSp(PrefKeys.clientName);
-      const clientCity = await SharedPref.getStringSp(PrefKeys.city);
-      const savedTotalScan = await SharedPref.getStringSp(PrefKeys.totalScan);
-      const savedTodaysScan = await SharedPref.getStringSp(PrefKeys.todaysScan);
-      const savedCodeCount = await SharedPref.getStringSp(PrefKeys.codeCount);
-      if (!shown.current) return;
-      setSaved({ clientName, clientCity, savedTotalScan, savedTodaysScan, savedCodeCount });
-    };
-
-    const applyProfile = (answer: Record<string, unknown>) => {
-      const data = answer.data;
-      // A profile the scanner could not read back keeps the last good list and counters.
-      if (!isObject(data)) return;
-      const list = checkpointList(data.qr_code);
-      if (list === null) return;
-      setProfileData(data);
-      void SharedPref.setStringsSp([
-        [PrefKeys.qrCode, JSON.stringify(list)],
-        [PrefKeys.todaysScan, counterText(data.todays_scan)],
-        [PrefKeys.codeCount, counterText(data.cl_codecount)],
-        [PrefKeys.totalScan, counterText(data.total_scan)],
-      ]);
+      const info = await readSavedInfo();
+      if (shown.current) setSaved(info);
     };
 
     const getScanDetails = () => {
       void new ApiServices().fetchProfileDetails().then((answer) => {
         if (!shown.current) return;
         if (network.isOnline.value) {
-          if (isAccepted(answer)) applyProfile(answer);
+          const profile = applyProfile(answer);
+          if (profile !== null) setProfileData(profile);
           return;
         }
-        console.log('Data not found');
+        log('Data not found');
         timer = setTimeout(() => {
           if (shown.current) rebuild();
         }, OFFLINE_REBUILD_MS);

@@ -3,8 +3,10 @@ import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-nativ
 import { Appbar, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
-import { type Checkpoint, SharedPref } from '@/services/shared_pref';
-import { palette } from '@/theme';
+import type { Checkpoint } from '@/models/checkpoints';
+import { log } from '@/platform/log';
+import { SharedPref } from '@/services/shared_pref';
+import { palette } from '@/theme/palette';
 import { Entrance } from '@/view/widgets/entrance';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
@@ -32,7 +34,7 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
         if (shown) setCheckpoints(list);
       } catch (error) {
         // An unreadable cache shows the empty body.
-        console.log('Error: ' + String(error));
+        log('Error: ' + String(error));
       }
     };
     void getList();

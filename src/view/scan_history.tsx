@@ -8,19 +8,17 @@ import {
   View,
 } from 'react-native';
 
+import { isObject, type JsonObject } from '@/models/json';
+import { log } from '@/platform/log';
 import { ApiServices, isAccepted } from '@/services/apis';
 import { textForm } from '@/services/text_form';
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 import { Entrance } from '@/view/widgets/entrance';
 
 /** After a failed answer the indicator stays this much longer before the empty state. */
 export const HISTORY_FALLBACK_MS = 5000;
 
-type HistoryEntry = Record<string, unknown>;
-
-function isObject(value: unknown): value is HistoryEntry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type HistoryEntry = JsonObject;
 
 /** A member as shown: its text form, or the empty text when the answer lacks it. */
 function shownText(value: unknown): string {
@@ -50,7 +48,7 @@ export function ScanHistory() {
           setLoading(false);
           return;
         }
-        console.log('Data not found');
+        log('Data not found');
         timer = setTimeout(() => {
           if (shown.current) setLoading(false);
         }, HISTORY_FALLBACK_MS);

@@ -6,10 +6,13 @@ import { Snackbar } from 'react-native-paper';
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
+import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
+import { SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
-import { appTheme, palette } from '@/theme';
-import { judgeScan, type ScanResult } from '@/view/scan_judgement';
+import { appTheme } from '@/theme/paper_theme';
+import { palette } from '@/theme/palette';
+import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
 
@@ -53,7 +56,7 @@ export function QRViewPage() {
     if (permission === null || permissionAnswered.current) return;
     permissionAnswered.current = true;
     const _onPermissionSet = (granted: boolean) => {
-      console.log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
+      log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
       // The camera view stays either way; refused, it shows nothing.
       if (!granted && shown.current) setNoPermission(true);
     };
@@ -114,7 +117,7 @@ export function QRViewPage() {
         duration={NO_PERMISSION_MS}
         testID="scan.snackbar"
       >
-        no Permission
+        {SCAN_MESSAGES.noPermission}
       </Snackbar>
     </View>
   );
@@ -126,16 +129,14 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
       // The line follows the flag when shown; a scan stored for want of an answer says so.
       return (
         <SuccessView
-          line={
-            online && !outcome.fellBack ? 'Successfully Scanned' : 'Successfully Scanned Offline'
-          }
+          line={online && !outcome.fellBack ? SCAN_MESSAGES.valid : SCAN_MESSAGES.validOffline}
         />
       );
     case 'notSaved':
       return (
         <View style={styles.center}>
           <Text style={styles.message} testID="scan.notsaved">
-            Scan not saved. Please scan again.
+            {SCAN_MESSAGES.notSaved}
           </Text>
         </View>
       );
@@ -143,7 +144,7 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
       return (
         <View style={styles.center}>
           <Text style={styles.invalid} testID="scan.invalid">
-            Invalid Code Scanned
+            {SCAN_MESSAGES.invalid}
           </Text>
         </View>
       );

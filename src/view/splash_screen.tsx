@@ -2,9 +2,8 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
-import { PrefKeys, sessionToken } from '@/services/constants';
-import { SharedPref } from '@/services/shared_pref';
-import { palette } from '@/palette';
+import { restoreSession } from '@/services/session';
+import { palette } from '@/theme/palette';
 import { Entrance, staggerDelay } from '@/view/widgets/entrance';
 import { Screen } from '@/view/widgets/screen';
 
@@ -23,19 +22,7 @@ export function SplashScreen(props: ScreenProps<'Splash'>) {
 function SplashBody({ navigation }: ScreenProps<'Splash'>) {
   useEffect(() => {
     const checkLoginStatus = async () => {
-      const isLogin = await SharedPref.getBoolSp();
-      if (isLogin !== true) {
-        navigation.replace('Login');
-        return;
-      }
-      const token = await SharedPref.getStringSp(PrefKeys.userToken);
-      if (token === null) {
-        // A flag without a token cannot open the shell: ask for the login again.
-        navigation.replace('Login');
-        return;
-      }
-      sessionToken.value = token;
-      navigation.replace('Home');
+      navigation.replace((await restoreSession()) ? 'Home' : 'Login');
     };
     const timer = setTimeout(() => void checkLoginStatus(), SPLASH_DELAY_MS);
     return () => clearTimeout(timer);

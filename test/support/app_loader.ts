@@ -2,6 +2,6 @@
  * Jest's module runtime cannot run `import()` without Node's experimental VM modules; the same
  * module, loaded on a later turn as the split script would be.
  */
-export const loadAppScreens = (): Promise<typeof import('@/app_screens')> =>
+export const loadAppScreens = (): Promise<typeof import('@/start/app_screens')> =>
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- what `import()` would do
-  Promise.resolve().then(() => require('@/app_screens'));
+  Promise.resolve().then(() => require('@/start/app_screens'));

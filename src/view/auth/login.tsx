@@ -14,52 +14,18 @@ import {
 
 import type { ScreenProps } from '@/navigation';
 import { getAndroidId } from '@/platform/device_info';
+import { log } from '@/platform/log';
 import { showToast } from '@/platform/toast';
-import { type ApiAnswer, ApiServices } from '@/services/apis';
-import { PrefKeys, sessionToken } from '@/services/constants';
-import { SharedPref } from '@/services/shared_pref';
-import { textForm } from '@/services/text_form';
-import { palette } from '@/theme';
+import { ApiServices } from '@/services/apis';
+import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
+import { startSession } from '@/services/session';
+import { palette } from '@/theme/palette';
 import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
 
 const logo = require('../../../assets/logo.png');
 
 const CONTACT_LIMIT = lengthLimit(10);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export const LOGIN_MESSAGES = {
-  success: 'Login Successfully',
-  refused: 'Invalid Contact or Password',
-  noConnection: 'No connection to the server. Please try again.',
-  tooMany: 'Too many attempts. Please try again later.',
-  error: 'An error occurred. Please try again later.',
-} as const;
-
-/**
- * What to tell the user about an attempt that did not sign in. Only an answer in which the
- * backend judged the credentials says they were wrong: a guard told so without signal would
- * retry a right password into the lockout.
- */
-function failureMessage(api: ApiServices, answer: ApiAnswer): string {
-  if (api.outcome === 'no_answer') return LOGIN_MESSAGES.noConnection;
-  if (api.outcome !== 'answered' || api.status === null) return LOGIN_MESSAGES.error;
-  if (api.status === 429) return LOGIN_MESSAGES.tooMany;
-  if (api.status >= 500 || !('is_error' in answer)) return LOGIN_MESSAGES.error;
-  return LOGIN_MESSAGES.refused;
-}
-
-/** The session token of a success answer; without one the session could not make a request. */
-function sessionTokenOf(data: Record<string, unknown>): string {
-  const token = data.token;
-  if ((typeof token !== 'string' && typeof token !== 'number') || textForm(token) === '') {
-    throw new TypeError('login answer carries no token');
-  }
-  return textForm(token);
-}
 
 /**
  * Keyboard props for a login field. The field hands every input prop it does not use itself,
@@ -113,34 +79,24 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
     attempting.current = true;
     setIsLoading(true);
     try {
-      const api = new ApiServices();
-      const answer = await api.login(
+      const reply = await new ApiServices().loginReply(
         contactController.text,
         deviceId.current,
         passwordController.text,
       );
       if (!mounted.current) return;
-      if (answer.is_error === false) {
-        const data = answer.data;
-        // Checked before anything is stored, so a broken answer leaves no half session.
-        if (!isObject(data)) throw new TypeError('login answer carries no data object');
-        const token = sessionTokenOf(data);
-        const clientName = textForm(data.cl_name);
-        const city = textForm(data.cl_city);
+      if (reply.answer.is_error === false) {
+        const started = startSession(reply.answer.data);
+        if (!started.ok) throw started.error;
         setIsLoading(false);
-        sessionToken.value = token;
-        void SharedPref.setStringSp(PrefKeys.userToken, token);
-        void SharedPref.setBoolSp(true);
-        void SharedPref.setStringSp(PrefKeys.clientName, clientName);
-        void SharedPref.setStringSp(PrefKeys.city, city);
         showToast(LOGIN_MESSAGES.success);
         navigation.replace('Home');
       } else {
         setIsLoading(false);
-        showToast(failureMessage(api, answer));
+        showToast(loginFailureText(reply));
       }
     } catch (error) {
-      console.log('An error occurred: ' + String(error));
+      log('An error occurred: ' + String(error));
       if (!mounted.current) return;
       setIsLoading(false);
       showToast(LOGIN_MESSAGES.error);

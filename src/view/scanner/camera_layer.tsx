@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
 import { Icon, type IconName } from '@/view/widgets/icon';
 

@@ -1,7 +1,7 @@
 import LottieView from 'lottie-react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appTheme } from '@/theme';
+import { appTheme } from '@/theme/paper_theme';
 
 const checkAnimation = require('../../../assets/checklo.json');
 

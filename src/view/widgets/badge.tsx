@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DataController } from '@/controller/data_controller';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 
 /** The number of scans waiting in the offline table, in an accent circle; 0 is shown too. */
 export function ScansBadge() {

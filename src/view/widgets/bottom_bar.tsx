@@ -9,7 +9,7 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 export type { IconName };

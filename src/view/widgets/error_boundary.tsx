@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/palette';
+import { log } from '@/platform/log';
+import { palette } from '@/theme/palette';
 
 interface State {
   failed: boolean;
@@ -16,7 +17,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override componentDidCatch(error: Error, _info: ErrorInfo): void {
-    console.log('An error occurred: ' + error.message);
+    log('An error occurred: ' + error.message);
   }
 
   private retry = () => this.setState({ failed: false });

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { NetworkController } from '@/controller/network_controller';
 import { useObservable } from '@/platform/observable';
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 
 /** "Online" on green or "Offline" on red; follows the connectivity notices by itself. */
 export function OnlinePill({ network }: { network: NetworkController }) {

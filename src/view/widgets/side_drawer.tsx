@@ -11,7 +11,7 @@ import Animated, {
 import { scheduleOnRN } from 'react-native-worklets';
 
 import { Observable, useObservable } from '@/platform/observable';
-import { palette } from '@/theme';
+import { palette } from '@/theme/palette';
 import { hiddenFromUsers, useModalLayer } from '@/view/widgets/modal_layer';
 
 export const DRAWER_ANIMATION_MS = 300;

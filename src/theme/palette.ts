@@ -1,8 +1,8 @@
 import { DefaultTheme as NavigationDefaultTheme, type Theme } from '@react-navigation/native';
 
-import { seedScheme } from '@/theme_scheme';
+import { seedScheme } from '@/theme/scheme';
 
-// What the splash and the start need, apart from the toolkit's theme (see theme.ts), so that
+// What the splash and the start need, apart from the toolkit's theme (see paper_theme.ts), so that
 // the first script the browser runs carries none of the toolkit.
 
 export const palette = {

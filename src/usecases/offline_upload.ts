@@ -5,9 +5,12 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import type { ScanRow } from '@/models/qr_scan_model';
 import { Locator } from '@/platform/locator';
+import { log } from '@/platform/log';
 import { showToast } from '@/platform/toast';
 import { ApiServices, isAccepted } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
+import { SYNC_MESSAGES } from '@/services/messages';
+import { onSessionEnd } from '@/services/session';
 import { parseLocalTimeText } from '@/services/time_text';
 
 export interface UploadHooks {
@@ -44,7 +47,7 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal)
   const at = parseLocalTimeText(row.scanned_at);
   if (at === null) {
     // Not a time we wrote; keep the row rather than send a wrong time.
-    console.log('Error: unreadable scan time ' + row.scanned_at);
+    log('Error: unreadable scan time ' + row.scanned_at);
     return;
   }
   const f = scanTimeFields(at);
@@ -63,7 +66,7 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal)
   // an accepted scan stays stored and the backend takes its resend as already uploaded.
   if (signal?.aborted) return;
   if (!isAccepted(answer)) {
-    showToast('Something went wrong!');
+    showToast(SYNC_MESSAGES.refused);
     return;
   }
   // Only this scan leaves the table: later refusals and scans stored meanwhile stay.
@@ -73,8 +76,6 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal)
   Locator.find(HomeController).changeTabIndex(0);
 }
 
-export const NOTHING_TO_SYNC = 'Nothing to sync';
-
 /**
  * Sends every stored scan, one at a time, removing each one the backend accepts. Once `signal`
  * is aborted the run sends nothing more and acts on no answer still to come.
@@ -83,7 +84,7 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
   const rows = await DBHelper.instance.getAllScans();
   if (signal?.aborted) return;
   if (rows.length === 0) {
-    showToast(NOTHING_TO_SYNC);
+    showToast(SYNC_MESSAGES.nothingToSync);
     return;
   }
   for (const row of rows) {
@@ -133,3 +134,6 @@ export function stopOfflineUpload(): void {
 export function currentOfflineUpload(): Promise<void> | null {
   return running?.done ?? null;
 }
+
+// A run belongs to the session that started it.
+onSessionEnd(stopOfflineUpload);

@@ -1,2 +1,2 @@
 /** The screens after the splash; on the web a script of its own (see app_screens.tsx). */
-export const loadAppScreens = () => import('@/app_screens');
+export const loadAppScreens = () => import('@/start/app_screens');

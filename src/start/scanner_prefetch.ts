@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { loadScanner } from '@/view/scanner_loader';
+import { loadScanner } from '@/start/scanner_loader';
 
 /**
  * The browser fetches the scanner's script (and with it the decoder and the player) once the

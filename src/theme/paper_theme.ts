@@ -1,8 +1,6 @@
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { seedScheme } from '@/theme_scheme';
-
-export { APP_LOCALE, APP_TITLE, navigationTheme, palette, SEED_COLOR } from '@/palette';
+import { seedScheme } from '@/theme/scheme';
 
 /**
  * One light theme, used whatever the system's dark-mode setting. Its scheme is derived from

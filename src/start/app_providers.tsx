@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
-import { RootProviders } from '@/root_providers';
-import { appTheme } from '@/theme';
+import { RootProviders } from '@/start/root_providers';
+import { appTheme } from '@/theme/paper_theme';
 import PaperIcon from '@/view/widgets/paper_icon';
 
 /**

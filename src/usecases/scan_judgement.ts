@@ -1,3 +1,4 @@
+import { log } from '@/platform/log';
 import { ApiServices, isOnlineScanAccepted } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
@@ -27,12 +28,11 @@ const INVALID_ONLINE: ScanVerdict = { result: 'validNot', judgedOffline: false, 
 export async function judgeScan(code: string | null, online: boolean): Promise<ScanVerdict> {
   try {
     if (online) {
-      const api = new ApiServices();
-      const answer = await api.scanQr(code);
-      // Any answer the backend judged in, whatever its status, stands. One that could not be
-      // read (a gateway's error page, a body cut off) is no judgement: the visit is kept as when
-      // no answer came, and the backend counts an upload near an online scan of it once.
-      if (api.outcome !== 'no_answer' && Object.keys(answer).length > 0) {
+      const answer = await new ApiServices().scanQr(code);
+      // Any answer the backend judged in, whatever its status, stands. None at all, or one that
+      // could not be read (a gateway's error page, a body cut off), is the empty map and no
+      // judgement: the visit is kept, and the backend counts an upload near an online scan once.
+      if (Object.keys(answer).length > 0) {
         return isOnlineScanAccepted(answer)
           ? { ...INVALID_ONLINE, result: 'valid' }
           : INVALID_ONLINE;
@@ -40,7 +40,7 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
     }
     return await judgeOffline(code);
   } catch (error) {
-    console.log('Error judging scan: ' + String(error));
+    log('Error judging scan: ' + String(error));
     return { ...INVALID_ONLINE, judgedOffline: !online };
   }
 }
@@ -48,7 +48,7 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
 async function judgeOffline(code: string | null): Promise<ScanVerdict> {
   const read = await SharedPref.readQRCode();
   if (!read.ok) {
-    console.log('Error reading checkpoints: ' + read.error.message);
+    log('Error reading checkpoints: ' + read.error.message);
     return { result: 'validNot', judgedOffline: true, stored: false };
   }
   if (code === null || read.checkpoints.first(code) === undefined) {

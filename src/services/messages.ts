@@ -1,0 +1,39 @@
+import type { ApiReply } from '@/services/apis';
+
+/** What the login tells the user, as a toast. */
+export const LOGIN_MESSAGES = {
+  success: 'Login Successfully',
+  refused: 'Invalid Contact or Password',
+  noConnection: 'No connection to the server. Please try again.',
+  tooMany: 'Too many attempts. Please try again later.',
+  error: 'An error occurred. Please try again later.',
+} as const;
+
+/** What the drawer's Sync tells the user, as a toast. */
+export const SYNC_MESSAGES = {
+  refused: 'Something went wrong!',
+  nothingToSync: 'Nothing to sync',
+} as const;
+
+/** What the scanner tab shows. */
+export const SCAN_MESSAGES = {
+  valid: 'Successfully Scanned',
+  validOffline: 'Successfully Scanned Offline',
+  notSaved: 'Scan not saved. Please scan again.',
+  invalid: 'Invalid Code Scanned',
+  noPermission: 'no Permission',
+} as const;
+
+/**
+ * What to tell the user about a login that did not sign in; the one place a call's outcome
+ * becomes a text (a refused upload or scan says the same whatever the reason). Only an answer
+ * in which the backend judged the credentials says they were wrong: a guard told so without
+ * signal would retry a right password into the lockout.
+ */
+export function loginFailureText({ outcome, status, answer }: ApiReply): string {
+  if (outcome === 'no_answer') return LOGIN_MESSAGES.noConnection;
+  if (outcome !== 'answered' || status === null) return LOGIN_MESSAGES.error;
+  if (status === 429) return LOGIN_MESSAGES.tooMany;
+  if (status >= 500 || !('is_error' in answer)) return LOGIN_MESSAGES.error;
+  return LOGIN_MESSAGES.refused;
+}

@@ -1,0 +1,60 @@
+import { checkpointListOrNull } from '@/models/checkpoints';
+import { isObject, type JsonObject } from '@/models/json';
+import { type ApiAnswer, isAccepted } from '@/services/apis';
+import { PrefKeys } from '@/services/constants';
+import { SharedPref } from '@/services/shared_pref';
+import { textForm } from '@/services/text_form';
+
+/** The profile's `data`: the client's counters and checkpoint list, as the backend sent them. */
+export type Profile = JsonObject;
+
+/** What the last good profile left in the preferences, shown while offline. */
+export interface SavedInfo {
+  clientName: string | null;
+  clientCity: string | null;
+  savedTodaysScan: string | null;
+  savedTotalScan: string | null;
+  savedCodeCount: string | null;
+}
+
+export const NOTHING_SAVED: SavedInfo = {
+  clientName: null,
+  clientCity: null,
+  savedTodaysScan: null,
+  savedTotalScan: null,
+  savedCodeCount: null,
+};
+
+/** A counter as shown and saved: a missing one is "0", any other value its text form. */
+export function counterText(value: unknown): string {
+  return value === undefined || value === null ? '0' : textForm(value);
+}
+
+export async function readSavedInfo(): Promise<SavedInfo> {
+  const clientName = await SharedPref.getStringSp(PrefKeys.clientName);
+  const clientCity = await SharedPref.getStringSp(PrefKeys.city);
+  const savedTotalScan = await SharedPref.getStringSp(PrefKeys.totalScan);
+  const savedTodaysScan = await SharedPref.getStringSp(PrefKeys.todaysScan);
+  const savedCodeCount = await SharedPref.getStringSp(PrefKeys.codeCount);
+  return { clientName, clientCity, savedTotalScan, savedTodaysScan, savedCodeCount };
+}
+
+/**
+ * The profile of an accepted answer, saved for the offline dashboard and the offline check:
+ * the checkpoint list and the three counters, as one change. A profile the scanner could not
+ * read back is neither saved nor returned, so the last good list and counters stay.
+ */
+export function applyProfile(answer: ApiAnswer): Profile | null {
+  if (!isAccepted(answer)) return null;
+  const data = answer.data;
+  if (!isObject(data)) return null;
+  const list = checkpointListOrNull(data.qr_code);
+  if (list === null) return null;
+  void SharedPref.setStringsSp([
+    [PrefKeys.qrCode, JSON.stringify(list)],
+    [PrefKeys.todaysScan, counterText(data.todays_scan)],
+    [PrefKeys.codeCount, counterText(data.cl_codecount)],
+    [PrefKeys.totalScan, counterText(data.total_scan)],
+  ]);
+  return data;
+}

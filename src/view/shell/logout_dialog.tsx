@@ -1,0 +1,111 @@
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { Observable, useObservable } from '@/platform/observable';
+import { appTheme } from '@/theme/paper_theme';
+import { palette } from '@/theme/palette';
+import { useModalLayer } from '@/view/widgets/modal_layer';
+
+/** Whether the logout confirmation is shown. */
+export class LogoutPrompt {
+  readonly shown = new Observable<boolean>(false);
+
+  show = (): void => {
+    this.shown.value = true;
+  };
+
+  hide = (): void => {
+    this.shown.value = false;
+  };
+}
+
+/** "Confirm": NO closes it, LOGOUT calls `onLogout`. */
+export function LogoutDialog({ prompt, onLogout }: { prompt: LogoutPrompt; onLogout: () => void }) {
+  const visible = useObservable(prompt.shown);
+  const close = prompt.hide;
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="logout.dialog">
+        <LogoutDialogBody visible={visible} onClose={close} onLogout={onLogout} />
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface LogoutDialogBodyProps {
+  visible: boolean;
+  onClose: () => void;
+  onLogout: () => void;
+}
+
+/** Mounted with the dialog: announced as a modal dialog, holds the focus, Escape closes it. */
+function LogoutDialogBody({ visible, onClose, onLogout }: LogoutDialogBodyProps) {
+  const bodyRef = useRef<View>(null);
+  useModalLayer({ open: visible, onDismiss: onClose, containerRef: bodyRef });
+  return (
+    <View
+      ref={bodyRef}
+      style={styles.dialogBody}
+      role="dialog"
+      aria-modal
+      aria-labelledby="logout.dialog.title"
+      aria-describedby="logout.dialog.text"
+      accessibilityViewIsModal
+      testID="logout.dialog.body"
+    >
+      <Text style={styles.dialogTitle} role="heading" nativeID="logout.dialog.title">
+        Confirm
+      </Text>
+      <Text style={styles.dialogText} nativeID="logout.dialog.text">
+        Are you sure you want to logout
+      </Text>
+      <View style={styles.dialogActions}>
+        <DialogAction label="NO" onPress={onClose} testID="logout.no" />
+        <DialogAction label="LOGOUT" onPress={onLogout} testID="logout.confirm" />
+      </View>
+    </View>
+  );
+}
+
+function DialogAction({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.dialogAction}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <Text style={styles.dialogActionText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 0, backgroundColor: palette.white },
+  dialogBody: { paddingHorizontal: 24, paddingBottom: 12 },
+  dialogTitle: {
+    fontSize: 18,
+    fontWeight: '500',
+    color: appTheme.colors.onSurface,
+    marginBottom: 12,
+  },
+  dialogText: { fontSize: 14, color: appTheme.colors.onSurface },
+  dialogActions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    marginTop: 20,
+    columnGap: 8,
+  },
+  dialogAction: { paddingHorizontal: 8, paddingVertical: 10 },
+  dialogActionText: { fontSize: 14, fontWeight: '600', color: appTheme.colors.onSurface },
+});

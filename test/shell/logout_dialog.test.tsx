@@ -1,0 +1,132 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { HomeController } from '@/controller/home_controller';
+import { Locator } from '@/platform/locator';
+import { REQUEST_TIMEOUT_MS } from '@/services/apis';
+import { PrefKeys, sessionToken } from '@/services/constants';
+import { DBHelper } from '@/services/db_helper';
+import { SharedPref } from '@/services/shared_pref';
+import * as upload from '@/usecases/offline_upload';
+
+import { pointBackendAt } from '../support/backend_url';
+import { startFaultServer } from '../support/fault_server';
+import { drawerOpen, elapse, press, renderShell, settle, stack } from '../support/shell_harness';
+
+// The logout confirmation and what LOGOUT ends.
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
+jest.mock('@/view/home', () => ({ HomeP: require('../support/probe_bodies').probeBody('home') }));
+jest.mock('@/view/scan_history', () => ({
+  ScanHistory: require('../support/probe_bodies').probeBody('history'),
+}));
+jest.mock('@/view/scan_qr', () => ({
+  QRViewPage: require('../support/probe_bodies').probeBody('scan'),
+}));
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual('expo-haptics'),
+  impactAsync: jest.fn(async () => undefined),
+}));
+
+async function openLogoutDialog() {
+  press('shell.menu');
+  press('shell.drawer.logout');
+  elapse(300);
+  return within(screen.getByTestId('logout.dialog'));
+}
+
+test('the logout dialog asks first; NO and a tap outside close only the dialog', async () => {
+  renderShell();
+  await settle();
+  let dialog = await openLogoutDialog();
+  expect(dialog.getByText('Confirm')).toBeTruthy();
+  expect(dialog.getByText('Are you sure you want to logout')).toBeTruthy();
+  expect(dialog.getByTestId('logout.no')).toHaveTextContent('NO', { exact: true });
+  expect(dialog.getByTestId('logout.confirm')).toHaveTextContent('LOGOUT', { exact: true });
+
+  press('logout.no');
+  elapse(500);
+  expect(screen.queryByTestId('logout.dialog')).toBeNull();
+  expect(drawerOpen()).toBe(true);
+
+  press('shell.drawer.logout');
+  elapse(300);
+  dialog = within(screen.getByTestId('logout.dialog'));
+  press('logout.dialog-backdrop');
+  elapse(500);
+  expect(screen.queryByTestId('logout.dialog')).toBeNull();
+  expect(drawerOpen()).toBe(true);
+  expect(await SharedPref.getBoolSp()).toBeNull();
+});
+
+test('LOGOUT ends the session on the phone and leaves the login screen alone on the stack', async () => {
+  await SharedPref.setBoolSp(true);
+  await SharedPref.setStringSp(PrefKeys.userToken, 'token-7');
+  await SharedPref.setStringSp(PrefKeys.clientName, 'Harbour Works');
+  await SharedPref.setStringSp(PrefKeys.city, 'Port Elwin');
+  sessionToken.value = 'token-7';
+  await DBHelper.instance.insertScan('CP-1');
+  const navigation = renderShell();
+  await settle();
+  await openLogoutDialog();
+
+  press('logout.confirm');
+  expect(await screen.findByText('LOGIN')).toBeTruthy();
+  expect(stack(navigation)).toEqual(['Login']);
+  expect(sessionToken.value).toBeNull();
+  elapse(500);
+  expect(screen.queryByTestId('logout.dialog')).toBeNull();
+
+  // What a new start of the app would read: no session, the client's values and scans kept.
+  await waitFor(async () => expect(await AsyncStorage.getItem(PrefKeys.isLogin)).toBe('false'));
+  await waitFor(async () => expect(await SecureStore.getItemAsync(PrefKeys.userToken)).toBeNull());
+  SharedPref.resetForTests();
+  expect(await SharedPref.getBoolSp()).toBe(false);
+  expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+  expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Works');
+  expect(await SharedPref.getStringSp(PrefKeys.city)).toBe('Port Elwin');
+  expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual(['CP-1']);
+});
+
+test('LOGOUT stops a Sync whose upload hangs: no further upload, no tab switch, rows kept', async () => {
+  // Only the client's own timers are faked; sockets and the database run on real time.
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  const server = await startFaultServer();
+  try {
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-7';
+    for (const code of ['CP-1', 'CP-2']) await DBHelper.instance.insertScan(code);
+    server.answer({ hang: true });
+    act(() => Locator.find(HomeController).changeTabIndex(1));
+    renderShell();
+    await settle();
+
+    press('shell.menu');
+    press('shell.drawer.sync');
+    let over = false;
+    void upload.currentOfflineUpload()?.then(() => (over = true));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await openLogoutDialog();
+    press('logout.confirm');
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+
+    // The hung upload runs into its limit after the logout. A run that went on would send the
+    // next scan, which would hang in turn: give it the time for that too.
+    for (let round = 0; round < 3 && !over; round += 1) {
+      await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS.upload));
+    }
+    expect(over).toBe(true);
+    expect(server.requests).toHaveLength(1);
+    expect(Locator.find(HomeController).tabIndex.value).toBe(1);
+    expect(screen.queryByText('Something went wrong!')).toBeNull();
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual([
+      'CP-1',
+      'CP-2',
+    ]);
+  } finally {
+    await server.close();
+  }
+});
