@@ -14,7 +14,7 @@ import {
 
 import type { ScreenProps } from '@/navigation';
 import { getAndroidId } from '@/platform/device_info';
-import { log } from '@/platform/log';
+import { keepOutOfLog, log } from '@/platform/log';
 import { showToast } from '@/platform/toast';
 import { ApiServices } from '@/services/apis';
 import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
@@ -78,11 +78,13 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
     if (attempting.current) return;
     attempting.current = true;
     setIsLoading(true);
+    const password = passwordController.text;
+    const releasePassword = keepOutOfLog(password);
     try {
       const reply = await new ApiServices().loginReply(
         contactController.text,
         deviceId.current,
-        passwordController.text,
+        password,
       );
       if (!mounted.current) return;
       if (reply.answer.is_error === false) {
@@ -101,6 +103,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
       setIsLoading(false);
       showToast(LOGIN_MESSAGES.error);
     } finally {
+      releasePassword();
       attempting.current = false;
     }
   };

@@ -1,0 +1,31 @@
+import { type RefObject, useEffect, useRef } from 'react';
+import { BackHandler } from 'react-native';
+
+/** What both builds of the modal layer (modal_layer.ts, modal_layer.web.ts) are given. */
+export interface ModalLayerOptions {
+  /** Whether the layer is shown. */
+  open: boolean;
+  /** Escape on a keyboard and the system back action call this while the layer is shown. */
+  onDismiss: () => void;
+  /** The layer's own view: focus moves into it on opening and Tab stays within it. */
+  containerRef: RefObject<unknown>;
+}
+
+/** `onDismiss` as of the latest render, for effects that outlive a render. */
+export function useLatestDismiss(onDismiss: () => void): RefObject<() => void> {
+  const dismissRef = useRef(onDismiss);
+  useEffect(() => {
+    dismissRef.current = onDismiss;
+  }, [onDismiss]);
+  return dismissRef;
+}
+
+/** The system back action dismisses the layer until the returned function is called. */
+export function addBackDismiss(dismiss: () => void): () => void {
+  // The newest listener is asked first, so the back action closes the newest layer.
+  const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    dismiss();
+    return true;
+  });
+  return () => back.remove();
+}
