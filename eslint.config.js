@@ -3,6 +3,75 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+// A package's index loads every module in it at start: import the one file needed.
+const libraryPaths = [
+  {
+    name: 'date-fns',
+    message: "Import the one function's file, e.g. 'date-fns/format'.",
+  },
+  {
+    name: 'date-fns/locale',
+    message: "Import the one locale, 'date-fns/locale/en-US'.",
+  },
+  {
+    name: '@expo/vector-icons',
+    message: "Use Icon from '@/view/widgets/icon' (a font of the glyphs we use).",
+  },
+  {
+    name: '@material/material-color-utilities',
+    message: 'The scheme is derived ahead of time: see src/theme/scheme.ts.',
+  },
+];
+const libraryPatterns = [
+  {
+    group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+    message: "Use Icon from '@/view/widgets/icon' (a font of the glyphs we use).",
+  },
+];
+
+// The direction of the app's layers: a folder imports only from the folders beneath it.
+// models < theme, platform < services < controller < usecases < view < start; view reaches into
+// start only for the scanner's split script.
+const LAYERS = {
+  models: [
+    'theme',
+    'platform',
+    'services',
+    'controller',
+    'usecases',
+    'view',
+    'start',
+    'navigation',
+  ],
+  theme: ['platform', 'services', 'controller', 'usecases', 'view', 'start', 'navigation'],
+  platform: ['services', 'controller', 'usecases', 'view', 'start', 'navigation'],
+  services: ['controller', 'usecases', 'view', 'start', 'navigation'],
+  controller: ['usecases', 'view', 'start', 'navigation'],
+  usecases: ['view', 'start', 'navigation'],
+  view: ['start/*', '!start/scanner_loader', '!start/scanner_prefetch'],
+};
+
+function layerRules() {
+  const rule = (patterns) => [
+    'error',
+    { paths: libraryPaths, patterns: [...libraryPatterns, ...patterns] },
+  ];
+  const forbidden = (names) => {
+    // Exceptions ("!start/x") only make sense inside one group with what they except.
+    const group = names.flatMap((name) =>
+      name.startsWith('!') ? [`!@/${name.slice(1)}`] : [`@/${name}`, `@/${name}/*`],
+    );
+    return [{ group, message: 'A layer imports only from the layers beneath it (see README).' }];
+  };
+  return [
+    { files: ['src/**/*.{ts,tsx}'], rules: { 'no-restricted-imports': rule([]) } },
+    ...Object.entries(LAYERS).map(([folder, names]) => ({
+      files: [`src/${folder}/**/*.{ts,tsx}`],
+      rules: { 'no-restricted-imports': rule(forbidden(names)) },
+    })),
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -16,39 +85,5 @@ module.exports = defineConfig([
       'node_modules/*',
     ],
   },
-  {
-    // A package's index loads every module in it at start: import the one file needed.
-    files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            {
-              name: 'date-fns',
-              message: "Import the one function's file, e.g. 'date-fns/format'.",
-            },
-            {
-              name: 'date-fns/locale',
-              message: "Import the one locale, 'date-fns/locale/en-US'.",
-            },
-            {
-              name: '@expo/vector-icons',
-              message: "Use Icon from '@/view/widgets/icon' (a font of the glyphs we use).",
-            },
-            {
-              name: '@material/material-color-utilities',
-              message: 'The scheme is derived ahead of time: see src/theme/scheme.ts.',
-            },
-          ],
-          patterns: [
-            {
-              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
-              message: "Use Icon from '@/view/widgets/icon' (a font of the glyphs we use).",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...layerRules(),
 ]);
