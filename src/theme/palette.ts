@@ -13,6 +13,17 @@ export const palette = {
   hint: '#BDBDBD',
   online: '#24D366',
   offline: '#FF1744',
+  black: '#000000',
+  /** Text on white and on the light cards. */
+  textDark: '#424242',
+  /** 7:1 on the checkpoint list's light grey. */
+  textMuted: '#555555',
+  /** A medium grey that still reads on white (4.6:1). */
+  caption: '#757575',
+  listBackground: '#F5F5F5',
+  shadow: '#9E9E9E',
+  /** The light cards' faint edge on the dark panel. */
+  cardEdge: 'rgba(255, 255, 255, 0.5)',
 } as const;
 
 /** The one seed the Material 3 scheme is derived from; screens set their own key colours. */

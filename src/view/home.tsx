@@ -30,6 +30,7 @@ import {
 } from '@/services/profile';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Icon } from '@/view/widgets/icon';
 
 const logo = require('../../assets/logo.png');
@@ -174,24 +175,29 @@ export function HomeP() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { alignItems: 'center', paddingBottom: 24 },
+  content: { alignItems: 'center', paddingBottom: spacing.xxl },
   logo: { width: 155, height: 155, resizeMode: 'contain' },
   name: {
-    fontSize: 30,
+    fontSize: fontSize.headline,
     fontWeight: '600',
     color: appTheme.colors.onSurface,
     textAlign: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.l,
   },
-  city: { fontSize: 18, color: palette.accent, marginTop: 4, textAlign: 'center' },
+  city: {
+    fontSize: fontSize.l,
+    color: palette.accent,
+    marginTop: spacing.xxs,
+    textAlign: 'center',
+  },
   panel: {
     alignSelf: 'stretch',
     backgroundColor: palette.panel,
-    marginTop: 20,
-    paddingVertical: 20,
-    rowGap: 16,
+    marginTop: spacing.xl,
+    paddingVertical: spacing.xl,
+    rowGap: spacing.l,
   },
-  row: { flexDirection: 'row', justifyContent: 'center', columnGap: 16 },
+  row: { flexDirection: 'row', justifyContent: 'center', columnGap: spacing.l },
   card: {
     height: 100,
     borderRadius: 10,
@@ -199,24 +205,34 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardTitle: { fontSize: 18, color: appTheme.colors.onSurface },
-  cardValue: { fontSize: 25, fontWeight: 'bold', color: palette.accent, marginTop: 4 },
-  cardIcon: { marginTop: 6 },
+  cardTitle: { fontSize: fontSize.l, color: appTheme.colors.onSurface },
+  cardValue: {
+    fontSize: fontSize.display,
+    fontWeight: 'bold',
+    color: palette.accent,
+    marginTop: spacing.xxs,
+  },
+  cardIcon: { marginTop: spacing.xs },
   flashBar: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 24,
-    marginHorizontal: 16,
-    paddingHorizontal: 16,
+    marginTop: spacing.xxl,
+    marginHorizontal: spacing.l,
+    paddingHorizontal: spacing.l,
     height: 60,
     borderRadius: 8,
     backgroundColor: palette.white,
-    shadowColor: '#9E9E9E',
+    shadowColor: palette.shadow,
     shadowOpacity: 0.4,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  flashLabel: { flex: 1, marginLeft: 12, fontSize: 18, color: appTheme.colors.onSurface },
+  flashLabel: {
+    flex: 1,
+    marginLeft: spacing.m,
+    fontSize: fontSize.l,
+    color: appTheme.colors.onSurface,
+  },
 });

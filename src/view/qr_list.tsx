@@ -7,15 +7,12 @@ import type { Checkpoint } from '@/models/checkpoints';
 import { log } from '@/platform/log';
 import { SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Entrance } from '@/view/widgets/entrance';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
 
 export const QR_LIST_LOADING_MS = 2000;
-
-const TEXT_DARK = '#424242';
-// 7:1 on the screen's light grey.
-const TEXT_MUTED = '#555555';
 
 export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const theme = useTheme();
@@ -126,27 +123,38 @@ function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: palette.listBackground },
   bar: { backgroundColor: palette.white },
-  title: { fontSize: 19, fontWeight: '500' },
+  title: { fontSize: fontSize.xl, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
-  emptyTitle: { fontSize: 17, fontWeight: '600', color: TEXT_DARK, textAlign: 'center' },
-  emptyText: { fontSize: 15, color: TEXT_MUTED, textAlign: 'center' },
-  content: { padding: 12, gap: 10 },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.x3l,
+    gap: spacing.s,
+  },
+  emptyTitle: {
+    fontSize: fontSize.ml,
+    fontWeight: '600',
+    color: palette.textDark,
+    textAlign: 'center',
+  },
+  emptyText: { fontSize: fontSize.sm, color: palette.textMuted, textAlign: 'center' },
+  content: { padding: spacing.m, gap: spacing.sm },
   card: {
     backgroundColor: palette.card,
     borderRadius: 5,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    shadowColor: '#9E9E9E',
+    borderColor: palette.cardEdge,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    shadowColor: palette.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  code: { fontSize: 20, fontWeight: '600', color: TEXT_DARK },
-  name: { fontSize: 17, fontWeight: '600' },
+  code: { fontSize: fontSize.xxl, fontWeight: '600', color: palette.textDark },
+  name: { fontSize: fontSize.ml, fontWeight: '600' },
 });

@@ -13,6 +13,7 @@ import { log } from '@/platform/log';
 import { ApiServices, isAccepted } from '@/services/apis';
 import { textForm } from '@/services/text_form';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Entrance } from '@/view/widgets/entrance';
 
 /** After a failed answer the indicator stays this much longer before the empty state. */
@@ -156,19 +157,18 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { paddingBottom: 16 },
+  content: { paddingBottom: spacing.l },
   daysLine: {
     flexDirection: 'row',
     alignItems: 'baseline',
     justifyContent: 'center',
-    columnGap: 8,
+    columnGap: spacing.s,
   },
-  days: { fontSize: 80, fontWeight: 'bold', color: palette.panel },
-  // A medium grey that still reads on white (4.6:1).
-  caption: { fontSize: 15, color: '#757575' },
+  days: { fontSize: fontSize.hero, fontWeight: 'bold', color: palette.panel },
+  caption: { fontSize: fontSize.sm, color: palette.caption },
   panel: { backgroundColor: palette.panel, overflow: 'hidden' },
-  list: { padding: 12 },
-  rows: { rowGap: 10 },
+  list: { padding: spacing.m },
+  rows: { rowGap: spacing.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -176,12 +176,12 @@ const styles = StyleSheet.create({
     backgroundColor: palette.card,
     borderRadius: 5,
     borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.5)',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    borderColor: palette.cardEdge,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
   },
-  date: { flexShrink: 1, fontSize: 25, fontWeight: '600', color: '#424242' },
-  right: { alignItems: 'flex-end', marginLeft: 12 },
-  mode: { fontSize: 17, fontWeight: '600', textAlign: 'right' },
-  count: { fontSize: 17, fontWeight: 'bold', textAlign: 'right' },
+  date: { flexShrink: 1, fontSize: fontSize.display, fontWeight: '600', color: palette.textDark },
+  right: { alignItems: 'flex-end', marginLeft: spacing.m },
+  mode: { fontSize: fontSize.ml, fontWeight: '600', textAlign: 'right' },
+  count: { fontSize: fontSize.ml, fontWeight: 'bold', textAlign: 'right' },
 });

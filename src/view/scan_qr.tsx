@@ -12,6 +12,7 @@ import { SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
@@ -153,7 +154,7 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
 
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: palette.white },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
-  invalid: { fontSize: 25, textAlign: 'center', color: appTheme.colors.onSurface },
-  message: { fontSize: 20, textAlign: 'center', color: appTheme.colors.onSurface },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
+  invalid: { fontSize: fontSize.display, textAlign: 'center', color: appTheme.colors.onSurface },
+  message: { fontSize: fontSize.xxl, textAlign: 'center', color: appTheme.colors.onSurface },
 });

@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '@/navigation';
 import { restoreSession } from '@/services/session';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Entrance, staggerDelay } from '@/view/widgets/entrance';
 import { Screen } from '@/view/widgets/screen';
 
@@ -69,10 +70,10 @@ const styles = StyleSheet.create({
     color: palette.white,
     fontWeight: '600',
     fontStyle: 'italic',
-    fontSize: 16,
+    fontSize: fontSize.m,
     textAlign: 'center',
   },
   // Below the groups rather than over them, so a short screen (a phone held sideways) cannot
   // put the spinner on the maker's line.
-  spinner: { marginTop: 8, marginBottom: 48 },
+  spinner: { marginTop: spacing.s, marginBottom: spacing.x4l },
 });

@@ -20,6 +20,7 @@ import { ApiServices } from '@/services/apis';
 import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
 import { startSession } from '@/services/session';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
 
@@ -203,8 +204,8 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'space-around',
     alignItems: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 24,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.xxl,
   },
   logo: { width: 180, height: 180, resizeMode: 'contain' },
   logoShort: { width: 96, height: 96 },
@@ -220,7 +221,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: fontSize.l, fontWeight: 'bold' },
   // White on the dark panel: the default text colour would be dark on dark.
   help: { textAlign: 'center', color: palette.white },
   admin: { fontWeight: '800' },

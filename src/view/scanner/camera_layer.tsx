@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { palette } from '@/theme/palette';
+import { spacing } from '@/theme/sizes';
 import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
@@ -130,8 +131,8 @@ function OverlaySwitch({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-  button: { position: 'absolute', top: 18, padding: 4 },
+  layer: { flex: 1, backgroundColor: palette.black, overflow: 'hidden' },
+  button: { position: 'absolute', top: 18, padding: spacing.xxs },
   flash: { right: 15 },
   focus: { left: 15 },
 });

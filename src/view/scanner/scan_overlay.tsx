@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { palette } from '@/theme/palette';
+
 /** Side of the square cut-out: small screens get the small one. */
 export function scanAreaFor(width: number, height: number): number {
   return width < 400 || height < 400 ? 150 : 300;
@@ -7,7 +9,7 @@ export function scanAreaFor(width: number, height: number): number {
 
 export const CORNER_LENGTH = 50;
 export const CORNER_WIDTH = 3;
-const CORNER_COLOR = '#FFFFFF';
+const CORNER_COLOR = palette.white;
 // Black at alpha 0xB0.
 export const SHADE_COLOR = '#000000B0';
 

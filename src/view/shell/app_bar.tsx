@@ -5,6 +5,7 @@ import type { NetworkController } from '@/controller/network_controller';
 import { useObservable } from '@/platform/observable';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { DRAWER_FADE_MS } from '@/view/shell/drawer_content';
 import { tabAt } from '@/view/shell/tabs';
 import { ScansBadge } from '@/view/widgets/badge';
@@ -68,14 +69,14 @@ function ShellTitle({ home }: { home: HomeController }) {
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: palette.white },
-  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: 12 },
+  appBarRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingRight: spacing.m },
   menuButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   title: {
     flex: 1,
-    marginLeft: 8,
-    fontSize: 19,
+    marginLeft: spacing.s,
+    fontSize: fontSize.xl,
     fontWeight: '500',
     color: appTheme.colors.onSurface,
   },
-  actions: { flexDirection: 'row', alignItems: 'center', columnGap: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center', columnGap: spacing.sm },
 });

@@ -2,6 +2,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useObservable } from '@/platform/observable';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { FadeSwitcher } from '@/view/widgets/fade_switcher';
 import { Icon, type IconName } from '@/view/widgets/icon';
 import type { SideDrawerController } from '@/view/widgets/side_drawer';
@@ -83,10 +84,15 @@ function DrawerEntry({
 }
 
 const styles = StyleSheet.create({
-  drawer: { flex: 1, alignItems: 'flex-start', paddingHorizontal: 24, paddingTop: 32 },
-  drawerHeader: { alignItems: 'flex-start', marginBottom: 64 },
+  drawer: {
+    flex: 1,
+    alignItems: 'flex-start',
+    paddingHorizontal: spacing.xxl,
+    paddingTop: spacing.x3l,
+  },
+  drawerHeader: { alignItems: 'flex-start', marginBottom: spacing.x5l },
   logo: { width: 80, height: 80, resizeMode: 'contain' },
-  brand: { marginTop: 8, color: palette.white, fontSize: 20, fontWeight: '600' },
+  brand: { marginTop: spacing.s, color: palette.white, fontSize: fontSize.xxl, fontWeight: '600' },
   // The whole row takes the tap, not only the icon and the text.
   entryRow: { alignSelf: 'stretch' },
   entry: {
@@ -94,7 +100,7 @@ const styles = StyleSheet.create({
     height: 45,
     flexDirection: 'row',
     alignItems: 'center',
-    columnGap: 16,
+    columnGap: spacing.l,
   },
-  entryText: { color: palette.white, fontSize: 14, fontWeight: '500' },
+  entryText: { color: palette.white, fontSize: fontSize.s, fontWeight: '500' },
 });

@@ -5,6 +5,7 @@ import { Dialog, Portal } from 'react-native-paper';
 import { Observable, useObservable } from '@/platform/observable';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 
 /** Whether the logout confirmation is shown. */
@@ -92,20 +93,20 @@ function DialogAction({
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 0, backgroundColor: palette.white },
-  dialogBody: { paddingHorizontal: 24, paddingBottom: 12 },
+  dialogBody: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.m },
   dialogTitle: {
-    fontSize: 18,
+    fontSize: fontSize.l,
     fontWeight: '500',
     color: appTheme.colors.onSurface,
-    marginBottom: 12,
+    marginBottom: spacing.m,
   },
-  dialogText: { fontSize: 14, color: appTheme.colors.onSurface },
+  dialogText: { fontSize: fontSize.s, color: appTheme.colors.onSurface },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    marginTop: 20,
-    columnGap: 8,
+    marginTop: spacing.xl,
+    columnGap: spacing.s,
   },
-  dialogAction: { paddingHorizontal: 8, paddingVertical: 10 },
-  dialogActionText: { fontSize: 14, fontWeight: '600', color: appTheme.colors.onSurface },
+  dialogAction: { paddingHorizontal: spacing.s, paddingVertical: spacing.sm },
+  dialogActionText: { fontSize: fontSize.s, fontWeight: '600', color: appTheme.colors.onSurface },
 });

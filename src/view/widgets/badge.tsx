@@ -5,6 +5,7 @@ import { DataController } from '@/controller/data_controller';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 
 /** The number of scans waiting in the offline table, in an accent circle; 0 is shown too. */
 export function ScansBadge() {
@@ -31,9 +32,9 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     borderWidth: 1,
     borderColor: palette.accent,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  count: { color: palette.accent, fontSize: 14, fontWeight: '500' },
+  count: { color: palette.accent, fontSize: fontSize.s, fontWeight: '500' },
 });

@@ -10,6 +10,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 export type { IconName };
@@ -161,19 +162,19 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     backgroundColor: palette.white,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
   },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.sm,
   },
   labelClip: { overflow: 'hidden', alignItems: 'flex-start' },
   labelFull: { marginLeft: LABEL_GAP },
-  label: { color: palette.accent, fontSize: 14, fontWeight: '600' },
+  label: { color: palette.accent, fontSize: fontSize.s, fontWeight: '600' },
   measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/platform/log';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 
 interface State {
   failed: boolean;
@@ -47,14 +48,14 @@ const styles = StyleSheet.create({
     backgroundColor: palette.panel,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 24,
+    gap: spacing.xxl,
   },
-  text: { color: palette.white, fontSize: 16 },
+  text: { color: palette.white, fontSize: fontSize.m },
   button: {
     backgroundColor: palette.accent,
     borderRadius: 30,
-    paddingHorizontal: 32,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.x3l,
+    paddingVertical: spacing.m,
   },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  buttonText: { color: palette.white, fontSize: fontSize.m, fontWeight: 'bold' },
 });

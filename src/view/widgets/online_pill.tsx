@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { NetworkController } from '@/controller/network_controller';
 import { useObservable } from '@/platform/observable';
 import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 
 /** "Online" on green or "Offline" on red; follows the connectivity notices by itself. */
 export function OnlinePill({ network }: { network: NetworkController }) {
@@ -22,8 +23,8 @@ export function OnlinePill({ network }: { network: NetworkController }) {
 }
 
 const styles = StyleSheet.create({
-  pill: { borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  pill: { borderRadius: 12, paddingHorizontal: spacing.s, paddingVertical: spacing.xxs },
   online: { backgroundColor: palette.online },
   offline: { backgroundColor: palette.offline },
-  text: { color: palette.white, fontSize: 10 },
+  text: { color: palette.white, fontSize: fontSize.xs },
 });

@@ -8,6 +8,8 @@ import {
   type TextInputProps,
 } from 'react-native';
 
+import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 export type { IconName };
@@ -102,17 +104,17 @@ const styles = StyleSheet.create({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 30,
     minHeight: 52,
-    paddingHorizontal: 14,
+    paddingHorizontal: spacing.ml,
   },
-  icon: { marginRight: 10 },
+  icon: { marginRight: spacing.sm },
   input: {
     flex: 1,
-    fontSize: 16,
-    color: '#000000',
-    paddingVertical: 12,
+    fontSize: fontSize.m,
+    color: palette.black,
+    paddingVertical: spacing.m,
     outlineWidth: 0,
   },
   hint: { fontWeight: '600' },
