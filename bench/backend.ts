@@ -60,12 +60,13 @@ async function startBackend(kind: Kind, dir: string): Promise<Running> {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-// Each upload is a visit of its own: a minute apart from 2024 on, counted per server.
+// Each upload is a visit of its own, a second apart from 2024 on, counted per server: the
+// days they fill stay few, so both servers' histories stay alike however fast each one is.
 const uploadsSent = new Map<string, number>();
 function nextUpload(origin: string, token: string): string {
   const i = uploadsSent.get(origin) ?? 0;
   uploadsSent.set(origin, i + 1);
-  return uploadBody(token, CODES[i % CODES.length], new Date(2024, 0, 1, 0, i));
+  return uploadBody(token, CODES[i % CODES.length], new Date(2024, 0, 1, 0, 0, i));
 }
 
 interface Case {

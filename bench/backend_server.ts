@@ -82,6 +82,7 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
       q.recordScan.run(u.id, p.id, localStamp(new Date()), 'online', 0);
       return { is_error: false, message: `Scanned ${p.name}` };
     }
+    // The day and minute from the compact fields, the second from "hh:mm:ss AM".
     const d = body.scanned2Date;
     const t = body.scanned2Time;
     const at = new Date(
@@ -90,6 +91,7 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
       Number(d.slice(6)),
       Number(t.slice(0, 2)),
       Number(t.slice(2)),
+      Number(body.scanned1Time.slice(6, 8)),
     );
     const near = q.onlineScanNear.get(
       u.id,
