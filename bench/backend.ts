@@ -1,17 +1,26 @@
+/**
+ * The backend under load: autocannon, 50 connections, each case on the reference backend and on
+ * a bare server running the same SQL, alternated, and a bare route beside them. Loopback only.
+ */
+import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { MONTH_NAMES } from '../server/src/offline_time';
+import { demoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
+import { CODES, uploadBody } from './uploads';
 
-const REQUESTS = Number(process.env.BENCH_BACKEND_REQUESTS ?? 2000);
-const CONCURRENCY = 8;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
+const WARM_UP_SECONDS = Math.min(2, SECONDS);
+const RUNS = Number(process.env.BENCH_BACKEND_RUNS ?? process.env.BENCH_RUNS ?? 3);
+const PORTS = { reference: 18842, bare: 18843 };
+
+type Kind = keyof typeof PORTS;
 
 interface Running {
   origin: string;
@@ -19,7 +28,7 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Running> {
+async function startBackend(kind: Kind, dir: string): Promise<Running> {
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -28,6 +37,7 @@ async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Ru
       path.join(__dirname, 'backend_server.ts'),
       kind,
       path.join(dir, `${kind}.db`),
+      String(PORTS[kind]),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -48,123 +58,172 @@ async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Ru
   };
 }
 
-type Body = (token: string, i: number) => [string, string];
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-const CODES = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003', 'TLV-CP-004', 'TLV-CP-005', 'TLV-CP-006'];
-
-function offlineFields(i: number): Record<string, string> {
-  // A distinct minute for each upload, so each one is a new row.
-  const at = new Date(2024, 0, 1, 0, 0, 0);
-  at.setMinutes(at.getMinutes() + i);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const h12 = at.getHours() % 12 === 0 ? 12 : at.getHours() % 12;
-  return {
-    scanned1Date: `${two(at.getDate())}-${two(at.getMonth() + 1)}-${at.getFullYear()}`,
-    scanned1Time: `${two(h12)}:${two(at.getMinutes())}:00 ${at.getHours() < 12 ? 'AM' : 'PM'}`,
-    scanned2Date: `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}`,
-    scanned2Time: `${two(at.getHours())}${two(at.getMinutes())}`,
-    scannedmonthname: MONTH_NAMES[at.getMonth()],
-    scannedmonth: String(at.getMonth() + 1),
-    scannedyear: String(at.getFullYear()),
-  };
+// Each upload is a visit of its own, a second apart from 2024 on, counted per server: the
+// days they fill stay few, so both servers' histories stay alike however fast each one is.
+const uploadsSent = new Map<string, number>();
+function nextUpload(origin: string, token: string): string {
+  const i = uploadsSent.get(origin) ?? 0;
+  uploadsSent.set(origin, i + 1);
+  return uploadBody(token, CODES[i % CODES.length], new Date(2024, 0, 1, 0, 0, i));
 }
 
-const ENDPOINTS: { name: string; body: Body }[] = [
+interface Case {
+  id: string;
+  name: string;
+  path: string;
+  /** A fixed body, or one made anew for each request. */
+  body: (backend: Running) => string | (() => string);
+}
+
+const account = demoAccount();
+
+const CASES: Case[] = [
   {
+    id: 'login',
+    name: 'login',
+    path: '/app_api/login.php',
+    body: () => form({ user_cont: account.contact, pass: account.password, device_id: '' }),
+  },
+  {
+    id: 'profile',
     name: 'profile',
-    body: (token) => ['/app_api/login.php', new URLSearchParams({ getProfile: token }).toString()],
+    path: '/app_api/login.php',
+    body: (b) => form({ getProfile: b.token }),
   },
   {
+    id: 'scan',
     name: 'online scans',
-    body: (token, i) => [
-      '/app_api/scan.php',
-      new URLSearchParams({ scan_code: CODES[i % CODES.length], token }).toString(),
-    ],
+    path: '/app_api/scan.php',
+    body: (b) => {
+      let i = 0;
+      return () => form({ scan_code: CODES[i++ % CODES.length], token: b.token });
+    },
   },
   {
+    id: 'upload',
     name: 'uploads',
-    body: (token, i) => [
-      '/app_api/scan.php',
-      new URLSearchParams({
-        offline_scan_token: token,
-        offline_scan_code: CODES[i % CODES.length],
-        ...offlineFields(i),
-      }).toString(),
-    ],
+    path: '/app_api/scan.php',
+    body: (b) => () => nextUpload(b.origin, b.token),
+  },
+  {
+    id: 'history',
+    name: 'history',
+    path: '/app_api/history.php',
+    body: (b) => form({ token: b.token }),
   },
 ];
 
-/** `count` requests, `CONCURRENCY` at a time; requests per second and the 99th percentile. */
-async function load(backend: Running, body: Body, offset: number, count: number) {
-  const latencies: number[] = [];
-  let next = 0;
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const worker = async () => {
-    while (next < count) {
-      const i = offset + next++;
-      const [route, text] = body(backend.token, i);
-      const started = performance.now();
-      const response = await fetch(backend.origin + route, { method: 'POST', headers, body: text });
-      const answer = (await response.json()) as { is_error?: unknown };
-      if (answer.is_error !== false) throw new Error(`${route} refused: ${JSON.stringify(answer)}`);
-      latencies.push(performance.now() - started);
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
+const BARE_ROUTE: Case = { id: 'route', name: 'bare route', path: '/bare', body: () => '' };
+
+interface Load {
+  perSecond: number;
+  p99: number;
+}
+
+async function load(backend: Running, c: Case, seconds: number): Promise<Load> {
+  const body = c.body(backend);
+  const result = await autocannon({
+    url: backend.origin,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: 'POST',
+    // A browser's headers, so that compression is offered as the app's requests offer it.
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      'accept-encoding': 'gzip, deflate, br',
+    },
+    requests: [
+      typeof body === 'string'
+        ? { path: c.path, body }
+        : { path: c.path, setupRequest: (request) => ({ ...request, body: body() }) },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(
+      `${c.name} on ${backend.origin}: ${result.non2xx} answers not 2xx, ${result.errors} errors`,
+    );
+  }
+  return { perSecond: result.requests.total / result.duration, p99: result.latency.p99 };
 }
 
 export async function backendRows(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-backend-'));
-  const results = new Map<string, { perSecond: number[]; p99: number[] }>();
+  const results = new Map<string, Load[]>();
+  const note = (key: string, r: Load) => results.set(key, [...(results.get(key) ?? []), r]);
+  const reference = await startBackend('reference', dir);
+  const bare = await startBackend('bare', dir).catch(async (error: unknown) => {
+    await reference.stop();
+    throw error;
+  });
   try {
-    for (const kind of ['reference', 'bare'] as const) {
-      const backend = await startBackend(kind, dir);
-      try {
-        let offset = 0;
-        for (const endpoint of ENDPOINTS) {
-          await load(backend, endpoint.body, (offset += REQUESTS), 200); // warm-up
-          const key = `${kind} ${endpoint.name}`;
-          const r = { perSecond: [] as number[], p99: [] as number[] };
-          for (let run = 0; run < RUNS; run += 1) {
-            const { perSecond, p99 } = await load(
-              backend,
-              endpoint.body,
-              (offset += REQUESTS),
-              REQUESTS,
-            );
-            r.perSecond.push(perSecond);
-            r.p99.push(p99);
-          }
-          results.set(key, r);
-        }
-      } finally {
-        await backend.stop();
+    for (const c of CASES) {
+      await load(reference, c, WARM_UP_SECONDS);
+      await load(bare, c, WARM_UP_SECONDS);
+    }
+    await load(bare, BARE_ROUTE, WARM_UP_SECONDS);
+    for (let run = 0; run < RUNS; run += 1) {
+      // Alternated, and in turns which goes first, so a drift of the machine falls on both.
+      const order: [Kind, Running][] =
+        run % 2 === 0
+          ? [
+              ['reference', reference],
+              ['bare', bare],
+            ]
+          : [
+              ['bare', bare],
+              ['reference', reference],
+            ];
+      for (const c of CASES) {
+        for (const [kind, backend] of order)
+          note(`${kind} ${c.id}`, await load(backend, c, SECONDS));
       }
+      note('route', await load(bare, BARE_ROUTE, SECONDS));
     }
   } finally {
+    await Promise.all([reference.stop(), bare.stop()]);
     rmSync(dir, { recursive: true, force: true });
   }
-  const rows: Row[] = [];
-  for (const endpoint of ENDPOINTS) {
-    const ref = results.get(`reference ${endpoint.name}`)!;
-    const bare = results.get(`bare ${endpoint.name}`)!;
-    rows.push({
-      figure: `(4) Backend ${endpoint.name}, requests/s (${CONCURRENCY} at a time)`,
-      value: median(ref.perSecond),
-      floor: median(bare.perSecond),
+
+  const of = (key: string, field: keyof Load) => median(results.get(key)!.map((r) => r[field]));
+  const route = of('route', 'perSecond');
+  const rows: Row[] = [
+    {
+      id: 'backend_bare_route',
+      label: `(4) Backend: a bare route, requests/s (${CONNECTIONS} connections)`,
+      value: route,
+      floor: null,
       unit: '/s',
       higherIsBetter: true,
-    });
-    rows.push({
-      figure: `(4) Backend ${endpoint.name}, p99`,
-      value: median(ref.p99),
-      floor: median(bare.p99),
-      unit: 'ms',
-    });
+    },
+  ];
+  for (const c of CASES) {
+    rows.push(
+      {
+        id: `backend_${c.id}`,
+        label: `(4) Backend ${c.name}, requests/s (floor: a bare server, same SQL)`,
+        value: of(`reference ${c.id}`, 'perSecond'),
+        floor: of(`bare ${c.id}`, 'perSecond'),
+        unit: '/s',
+        higherIsBetter: true,
+      },
+      {
+        id: `backend_${c.id}_vs_route`,
+        label: `(4) Backend ${c.name}, requests/s (floor: the bare route)`,
+        value: of(`reference ${c.id}`, 'perSecond'),
+        floor: route,
+        unit: '/s',
+        higherIsBetter: true,
+      },
+      {
+        id: `backend_${c.id}_p99`,
+        label: `(4) Backend ${c.name}, p99 latency (floor: the bare server's)`,
+        value: of(`reference ${c.id}`, 'p99'),
+        floor: of(`bare ${c.id}`, 'p99'),
+        unit: 'ms',
+      },
+    );
   }
   return rows;
 }

@@ -1,79 +1,135 @@
 /**
  * One backend for the load bench, in its own process so the load generator does not share its
- * thread: `tsx bench/backend_server.ts reference|bare DB_FILE`. Prints `{"port","token"}` when ready.
+ * thread: `tsx bench/backend_server.ts reference|bare DB_FILE [PORT]`. Prints `{"port","token"}` when
+ * ready. The bare one also answers `POST /bare` with a constant, the framework's own floor.
  */
 import formbody from '@fastify/formbody';
+import type BetterSqlite3 from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../server/src/app';
-import { addSession, findUserByContact, openDatabase, type Database } from '../server/src/db';
+import {
+  addSession,
+  findUserByContact,
+  HOT_QUERIES,
+  localDay,
+  localStamp,
+  openDatabase,
+  SAME_VISIT_MS,
+  type Database,
+} from '../server/src/db';
 import { demoAccount, seedDemo } from '../server/src/demo';
-import { newToken, tokenHash } from '../server/src/secrets';
+import { newToken, tokenHash, verifyPassword } from '../server/src/secrets';
 
-/** The same SQL as the reference backend's routes, prepared once, and nothing else. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The reference backend's statements, prepared once, with no plugin and no check around them. */
 async function bareServer(db: Database): Promise<FastifyInstance> {
-  const sessionUser = db.prepare(
-    'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?',
-  );
-  const client = db.prepare('SELECT id, name, city FROM clients WHERE id = ?');
-  const checkpoints = db.prepare('SELECT * FROM checkpoints WHERE client_id = ? ORDER BY id');
-  const counts = db.prepare(
-    `SELECT COUNT(*) AS total, COALESCE(SUM(scanned_at >= ? AND scanned_at < ?), 0) AS today
-       FROM scans WHERE user_id = ?`,
-  );
-  const checkpoint = db.prepare('SELECT * FROM checkpoints WHERE client_id = ? AND code = ?');
-  const record = db.prepare(
-    'INSERT OR IGNORE INTO scans (user_id, checkpoint_id, scanned_at, mode) VALUES (?, ?, ?, ?)',
-  );
-  type User = { id: number; client_id: number };
-  type Checkpoint = { id: number; code: string; name: string };
-  const user = (token: string) => sessionUser.get(tokenHash(token)) as User | undefined;
+  const q = Object.fromEntries(
+    Object.entries(HOT_QUERIES).map(([name, text]) => [name, db.prepare(text)]),
+  ) as Record<keyof typeof HOT_QUERIES, BetterSqlite3.Statement>;
+  type User = { id: number; client_id: number; password_hash: string };
+  type Checkpoint = { id: number; name: string };
+  type Fields = Record<string, string>;
+  const user = (token: string) => q.sessionUser.get(tokenHash(token)) as User | undefined;
 
   const app = Fastify({ logger: false });
   await app.register(formbody);
+  app.post('/bare', async () => ({ is_error: false }));
+
   app.post('/app_api/login.php', async (request, reply) => {
-    const body = request.body as Record<string, string>;
+    const body = request.body as Fields;
+    if (body.getProfile === undefined) {
+      const u = q.userByContact.get(body.user_cont) as User | undefined;
+      if (!u || !(await verifyPassword(body.pass, u.password_hash))) {
+        return reply.code(401).send({ is_error: true });
+      }
+      const token = newToken();
+      const now = new Date();
+      q.addSession.run(tokenHash(token), u.id, localStamp(now), now.getTime());
+      const c = q.client.get(u.client_id) as { name: string; city: string };
+      return { is_error: false, data: { token, cl_name: c.name, cl_city: c.city } };
+    }
     const u = user(body.getProfile);
     if (!u) return reply.code(401).send({ is_error: true });
-    const c = client.get(u.client_id) as { name: string; city: string };
-    const list = checkpoints.all(u.client_id) as Checkpoint[];
-    const n = counts.get('2024-03-05 00:00:00', '2024-03-05 24:00:00', u.id) as {
-      total: number;
-      today: number;
-    };
+    const c = q.client.get(u.client_id) as { name: string; city: string };
+    const list = q.clientCheckpoints.all(u.client_id) as { code: string; name: string }[];
+    const today = q.todayCount.get(u.id, localDay(new Date())) as { n: number };
+    const total = q.totalCount.get(u.id) as { n: number };
     return {
       is_error: false,
       data: {
         cl_name: c.name,
         cl_city: c.city,
-        todays_scan: n.today,
-        total_scan: n.total,
+        todays_scan: today.n,
+        total_scan: total.n,
         cl_codecount: list.length,
         qr_code: list.map((p) => ({ code: p.code, checkpoint: p.name })),
       },
     };
   });
+
   app.post('/app_api/scan.php', async (request, reply) => {
-    const body = request.body as Record<string, string>;
-    const offline = 'offline_scan_token' in body;
+    const body = request.body as Fields;
+    const offline = body.offline_scan_token !== undefined;
     const u = user(offline ? body.offline_scan_token : body.token);
     if (!u) return reply.code(401).send({ is_error: true });
     const code = offline ? body.offline_scan_code : body.scan_code;
-    const p = checkpoint.get(u.client_id, code) as Checkpoint | undefined;
+    const p = q.clientCheckpoint.get(u.client_id, code) as Checkpoint | undefined;
     if (!p) return reply.code(422).send({ is_error: true });
-    const d = body.scanned2Date ?? '20240305';
-    const stamp = offline
-      ? `${d.slice(0, 4)}-${d.slice(4, 6)}-${d.slice(6)} ${body.scanned2Time.slice(0, 2)}:${body.scanned2Time.slice(2)}:00`
-      : new Date().toISOString().slice(0, 19).replace('T', ' ');
-    record.run(u.id, p.id, stamp, offline ? 'offline' : 'online');
-    return { is_error: false, message: `Scanned ${p.name}` };
+    if (!offline) {
+      q.recordScan.run(u.id, p.id, localStamp(new Date()), 'online', 0);
+      return { is_error: false, message: `Scanned ${p.name}` };
+    }
+    // The day and minute from the compact fields, the second from "hh:mm:ss AM".
+    const d = body.scanned2Date;
+    const t = body.scanned2Time;
+    const at = new Date(
+      Number(d.slice(0, 4)),
+      Number(d.slice(4, 6)) - 1,
+      Number(d.slice(6)),
+      Number(t.slice(0, 2)),
+      Number(t.slice(2)),
+      Number(body.scanned1Time.slice(6, 8)),
+    );
+    const near = q.onlineScanNear.get(
+      u.id,
+      p.id,
+      localStamp(new Date(at.getTime() - SAME_VISIT_MS)),
+      localStamp(new Date(at.getTime() + SAME_VISIT_MS)),
+    );
+    if (near) return { is_error: false, message: 'Scan was already recorded online' };
+    const late = Date.now() - at.getTime() > 7 * DAY_MS ? 1 : 0;
+    q.recordScan.run(u.id, p.id, localStamp(at), 'offline', late);
+    return { is_error: false, message: `Uploaded ${p.name}` };
+  });
+
+  app.post('/app_api/history.php', async (request, reply) => {
+    const u = user((request.body as Fields).token);
+    if (!u) return reply.code(401).send({ is_error: true });
+    const rows = q.history.all(u.id) as {
+      day: string;
+      mode: string;
+      count: number;
+      late: number;
+    }[];
+    return {
+      is_error: false,
+      scan_days: new Set(rows.map((r) => r.day)).size,
+      data: rows.map((r) => ({
+        scan_dt: `${r.day.slice(8)}-${r.day.slice(5, 7)}-${r.day.slice(0, 4)}`,
+        scan_mode: r.mode,
+        scan_dt_count: r.count,
+        late: r.late,
+      })),
+    };
   });
   return app;
 }
 
 async function main(): Promise<void> {
-  const [kind, file] = process.argv.slice(2);
+  const [kind, file, port = '0'] = process.argv.slice(2);
   const db = openDatabase(file);
   const account = demoAccount();
   await seedDemo(db, account);
@@ -81,9 +137,9 @@ async function main(): Promise<void> {
   const token = newToken();
   addSession(db, tokenHash(token), userId, new Date());
   const app = kind === 'bare' ? await bareServer(db) : await buildServer({ db, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
-  console.log(JSON.stringify({ port, token }));
+  await app.listen({ host: '127.0.0.1', port: Number(port) });
+  const address = app.server.address() as AddressInfo;
+  console.log(JSON.stringify({ port: address.port, token }));
   process.on('SIGTERM', () => {
     void app.close().then(() => {
       db.close();

@@ -1,13 +1,14 @@
 /**
- * `npm run bench`: every figure beside its floor, the medians of several runs, in one table.
- * No figure passes or fails here; the size budget is checked by the browser tests' set-up.
+ * `npm run bench [app|web|backend]`: every figure beside its floor, the medians of several
+ * runs, in one table and in bench-results.json at the project root. No figure passes or fails
+ * here; the size budget is checked by the browser tests' set-up.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Row } from './app/report';
+import { ratioOf, type Row } from './app/report';
 import { backendRows } from './backend';
 import { webRows } from './web';
 
@@ -30,20 +31,20 @@ function appRows(): Row[] {
 
 function format(value: number | null, unit: string): string {
   if (value === null) return '—';
+  if (Number.isInteger(value)) return `${value}${unit ? ' ' + unit : ''}`;
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
   return `${value.toFixed(digits)}${unit ? ' ' + unit : ''}`;
 }
 
 function ratio(row: Row): string {
-  if (row.value === null || row.floor === null || row.floor === 0 || row.value === 0) return '—';
-  const r = row.higherIsBetter ? row.floor / row.value : row.value / row.floor;
-  return `${r.toFixed(2)}x`;
+  const r = ratioOf(row);
+  return r === null ? '—' : `${r.toFixed(2)}x`;
 }
 
 function printTable(rows: Row[]): void {
   const lines = rows.map((row) => [
-    row.figure,
-    row.note && row.value === null ? row.note : format(row.value, row.unit),
+    row.label,
+    format(row.value, row.unit),
     format(row.floor, row.unit),
     ratio(row),
   ]);
@@ -58,15 +59,50 @@ function printTable(rows: Row[]): void {
   lines.forEach(print);
 }
 
+const RESULTS = path.resolve(__dirname, '..', 'bench-results.json');
+
+interface Result {
+  id: string;
+  figure: number | null;
+  floor: number | null;
+  ratio: number | null;
+  unit: string;
+}
+
+/**
+ * The figures for tools: one entry per row, numbers as measured (null where there is none). A
+ * run of one part keeps the other parts' entries from the last run.
+ */
+function writeResults(rows: Row[], partial: boolean): void {
+  const fresh: Result[] = rows.map((row) => ({
+    id: row.id,
+    figure: row.value,
+    floor: row.floor,
+    ratio: ratioOf(row),
+    unit: row.unit,
+  }));
+  let kept: Result[] = [];
+  if (partial && existsSync(RESULTS)) {
+    const ids = new Set(fresh.map((r) => r.id));
+    kept = (JSON.parse(readFileSync(RESULTS, 'utf8')) as Result[]).filter((r) => !ids.has(r.id));
+  }
+  writeFileSync(RESULTS, JSON.stringify([...kept, ...fresh], null, 2) + '\n');
+  console.log(`\nwrote ${path.relative(process.cwd(), RESULTS) || RESULTS}`);
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const only = process.argv[2];
+  if (only !== undefined && !['app', 'web', 'backend'].includes(only)) {
+    throw new Error(`npm run bench [app|web|backend]: no part named "${only}"`);
+  }
   const rows: Row[] = [];
   if (!only || only === 'app') rows.push(...appRows());
   if (!only || only === 'web') rows.push(...(await webRows()));
   if (!only || only === 'backend') rows.push(...(await backendRows()));
-  rows.sort((a, b) => a.figure.slice(0, 3).localeCompare(b.figure.slice(0, 3)));
+  rows.sort((a, b) => a.label.slice(0, 3).localeCompare(b.label.slice(0, 3)));
   printTable(rows);
+  writeResults(rows, only !== undefined);
   console.log(
     `\n(ratio: figure / floor; for requests per second floor / figure) ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );

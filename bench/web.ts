@@ -1,29 +1,47 @@
-import { chromium, type Browser } from '@playwright/test';
+/**
+ * The web build in Chromium: the start's sizes; the splash, the login form and the dashboard's
+ * counters at 1x and 4x CPU, plain and on 3G; the camera's first view; the decoder's wasm on 3G;
+ * Sync of 1,000 stored scans. Each beside a bare page measured in the same run.
+ */
+import type { Browser } from '@playwright/test';
+import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
-import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import {
   MAIN_SCRIPT_GZIP_BUDGET_KB,
   mainScriptOf,
   startScriptsOf,
 } from '../e2e/support/size_budget';
-import { isLoopbackUrl } from '../e2e/support/fixtures';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
-import { demoAccount, seedDemo } from '../server/src/demo';
+import { DEMO_CHECKPOINTS, demoAccount, seedDemo, type DemoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
+import {
+  closePage,
+  conditionId,
+  conditionText,
+  CONDITIONS,
+  launch,
+  mark,
+  openPage,
+  responseEnd,
+  tapTime,
+  type Condition,
+} from './browser';
+import { syncRows } from './web_sync';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? process.env.BENCH_RUNS ?? 5);
-const PORT = Number(
-  process.env.BENCH_BACKEND_PORT ?? Number(process.env.E2E_BACKEND_PORT ?? 18787) + 100,
-);
+const PORT = Number(process.env.BENCH_WEB_PORT ?? 18841);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
+/** The splash's fixed wait before it decides between the login and the shell. */
+const SPLASH_MS = 5000;
+const SCRIPTS = path.join('_expo', 'static', 'js', 'web');
 
 export interface WebExport {
   dir: string;
@@ -60,151 +78,356 @@ export function sizes(file: string) {
   };
 }
 
-// Marks the splash's first paint: the frame after a splash enters the page, the page's own copy
-// of its first frame (the app) or the whole page (the bare one); and the same for React's
-// splash. A string, so that no helper of the TypeScript loader ends up inside the page.
-const MARK_SPLASH = `(() => {
-  const marks = { __splashPaint: '[data-testid="splash.boot"], [data-testid="splash.screen"]',
-    __reactSplashPaint: '[data-testid="splash.screen"]' };
-  const check = () => {
-    for (const [mark, selector] of Object.entries(marks)) {
-      if (window[mark] !== undefined || marks[mark] === null || !document.querySelector(selector)) continue;
-      marks[mark] = null;
-      requestAnimationFrame(() => setTimeout(() => (window[mark] = performance.now()), 0));
-    }
-  };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
-})();`;
-
-interface SplashPaint {
-  first: number;
-  react: number;
+/** The bare pages, served beside the app by the same server under /bare/. */
+async function addBarePages(webDir: string): Promise<void> {
+  const pages = path.join(__dirname, 'pages');
+  const out = path.join(webDir, 'bare');
+  mkdirSync(out, { recursive: true });
+  for (const name of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
+    copyFileSync(path.join(pages, name), path.join(out, name));
+  }
+  copyFileSync(path.join(REPO_ROOT, 'assets', 'logo.png'), path.join(out, 'logo.png'));
+  await build({
+    entryPoints: [path.join(pages, 'bare.ts')],
+    outfile: path.join(out, 'bare.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
 }
 
-async function splashPaint(browser: Browser, url: string, rate: number): Promise<SplashPaint> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  try {
-    await context.route('**/*', (route) =>
-      isLoopbackUrl(route.request().url()) ? route.continue() : route.abort('blockedbyclient'),
+/** The one file of the export whose name starts with `prefix`, by its path on the server. */
+function servedFile(webDir: string, folder: string, pattern: RegExp): string {
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)],
     );
-    await context.addInitScript(MARK_SPLASH);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => {
-        const marks = window as unknown as { __splashPaint?: number; __reactSplashPaint?: number };
-        return marks.__splashPaint !== undefined && marks.__reactSplashPaint !== undefined
-          ? { first: marks.__splashPaint, react: marks.__reactSplashPaint }
-          : undefined;
-      },
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
-    return (await handle.jsonValue()) as SplashPaint;
-  } finally {
-    await context.close();
-  }
+  const found = walk(path.join(webDir, folder)).filter((file) => pattern.test(path.basename(file)));
+  if (found.length !== 1) throw new Error(`expected one ${pattern} in the export, found ${found}`);
+  return '/' + path.relative(webDir, found[0]).split(path.sep).join('/');
+}
+
+function sizeRows(web: WebExport): Row[] {
+  // Everything index.html loads before the app runs: the entry script, and the runtime and the
+  // parts shared by the split-out scripts that the bundler hands the page beside it.
+  const start = startScriptsOf(web.dir).map(sizes);
+  const total = (key: 'raw' | 'gzip' | 'brotli') =>
+    start.reduce((sum, s) => sum + s[key], 0) / 1024;
+  const scripts = readdirSync(path.join(web.dir, SCRIPTS)).filter((n) => n.endsWith('.js'));
+  let fonts = 0;
+  const walk = (d: string) => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      if (entry.isDirectory()) walk(path.join(d, entry.name));
+      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) fonts += 1;
+    }
+  };
+  walk(web.dir);
+  return [
+    {
+      id: 'start_scripts_raw',
+      label: `(3) Start scripts (${start.length} loaded by index.html), raw`,
+      value: total('raw'),
+      floor: null,
+      unit: 'KB',
+    },
+    {
+      id: 'start_scripts_gzip',
+      label: `(3) Start scripts, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
+      value: total('gzip'),
+      floor: 350,
+      unit: 'KB',
+    },
+    {
+      id: 'start_scripts_brotli',
+      label: '(3) Start scripts, brotli',
+      value: total('brotli'),
+      floor: null,
+      unit: 'KB',
+    },
+    {
+      id: 'entry_script_gzip',
+      label: '(3) Entry script alone, gzip',
+      value: sizes(web.mainScript).gzip / 1024,
+      floor: null,
+      unit: 'KB',
+    },
+    {
+      id: 'export_scripts',
+      label: '(3) Scripts in the export',
+      value: scripts.length,
+      floor: null,
+      unit: '',
+    },
+    { id: 'export_fonts', label: '(3) Fonts in the export', value: fonts, floor: null, unit: '' },
+  ];
 }
 
 /** Every byte the browser receives from the first request until the login form is shown. */
-async function bytesUntilLogin(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+async function bytesUntilLogin(browser: Browser): Promise<number> {
+  const bench = await openPage(browser, CONDITIONS[0]);
+  const { page } = bench;
   try {
-    const page = await context.newPage();
     const finished: Promise<number>[] = [];
     page.on('requestfinished', (request) => {
       finished.push(request.sizes().then((s) => s.responseHeadersSize + s.responseBodySize));
     });
     await page.clock.install();
-    await page.goto(url);
+    await page.goto(`${ORIGIN}/`);
     await page.getByTestId('splash.screen').waitFor();
-    await page.clock.runFor(5000);
+    await page.clock.runFor(SPLASH_MS);
     await page.getByTestId('login.contact.input').waitFor();
     // The form's icons come with it.
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForLoadState('networkidle');
     return (await Promise.all(finished)).reduce((a, b) => a + b, 0);
   } finally {
-    await context.close();
+    await closePage(bench);
   }
+}
+
+// The splash's first paint is the page's copy of its first frame (the app) or the whole page
+// (the bare one); React's splash is the one the app draws.
+const SPLASH = '[data-testid="splash.boot"], [data-testid="splash.screen"]';
+const REACT_SPLASH = '[data-testid="splash.screen"]';
+
+interface StartRun {
+  splash: number;
+  reactSplash: number;
+  /** From the page's start. */
+  loginUsable: number;
+  /** From the tap on the login button. */
+  counters: number;
+  /** From the tap on the scanner tab, with the scanner's script already fetched (plain). */
+  cameraView?: number;
+  /** From the tap on the scanner tab right after the counters (3G): the wasm files arrived. */
+  decoder?: number;
+  player?: number;
+}
+
+/** One start of the app as a person goes through it: splash, login, dashboard, scanner. */
+async function appStart(browser: Browser, condition: Condition, account: DemoAccount) {
+  const codes = String(DEMO_CHECKPOINTS.length);
+  const bench = await openPage(browser, condition, {
+    camera: true,
+    watches: [
+      ['splash', SPLASH],
+      ['reactSplash', REACT_SPLASH],
+      ['login', '[data-testid="login.submit"]'],
+      ['counters', '[data-testid="home.card.codes.value"]', codes],
+    ],
+  });
+  const { page } = bench;
+  try {
+    await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
+    const run: StartRun = {
+      splash: await mark(page, 'splash'),
+      reactSplash: await mark(page, 'reactSplash'),
+      loginUsable: await mark(page, 'login'),
+      counters: 0,
+    };
+    await page.getByTestId('login.contact.input').fill(account.contact);
+    await page.getByTestId('login.password.input').fill(account.password);
+    await page.getByTestId('login.submit').click();
+    run.counters = (await mark(page, 'counters')) - (await tapTime(page, 'login.submit'));
+    if (condition.threeG) {
+      await page.getByTestId('shell.tab.scan').click();
+      const tap = await tapTime(page, 'shell.tab.scan');
+      run.decoder = Math.max(0, (await responseEnd(page, 'zxing_reader')) - tap);
+      run.player = Math.max(0, (await responseEnd(page, 'dotlottie-player')) - tap);
+    } else {
+      await page.waitForLoadState('networkidle');
+      await page.getByTestId('shell.tab.scan').click();
+      run.cameraView = (await mark(page, 'video')) - (await tapTime(page, 'shell.tab.scan'));
+    }
+    return run;
+  } finally {
+    await closePage(bench);
+  }
+}
+
+interface BareStart {
+  splash: number;
+  counters: number;
+  cameraView?: number;
+  decoder?: number;
+}
+
+/** The bare pages under the same condition: a static splash, a sign-in, a camera, a fetch. */
+async function bareStart(
+  browser: Browser,
+  condition: Condition,
+  account: DemoAccount,
+  decoderPath: string,
+): Promise<BareStart> {
+  const codes = String(DEMO_CHECKPOINTS.length);
+  const visit = async <T>(
+    page: string,
+    options: Parameters<typeof openPage>[2],
+    steps: (bench: Awaited<ReturnType<typeof openPage>>) => Promise<T>,
+  ): Promise<T> => {
+    const bench = await openPage(browser, condition, options);
+    try {
+      // The splash is timed from the start; the other pages' taps wait for their script.
+      await bench.page.goto(`${ORIGIN}/bare/${page}`, {
+        waitUntil: page === 'splash.html' ? 'commit' : 'load',
+      });
+      return await steps(bench);
+    } finally {
+      await closePage(bench);
+    }
+  };
+  const result: BareStart = {
+    splash: await visit('splash.html', { watches: [['splash', SPLASH]] }, ({ page }) =>
+      mark(page, 'splash'),
+    ),
+    counters: await visit(
+      'login.html',
+      { watches: [['counters', '[data-testid="bare.codes"]', codes]] },
+      async ({ page }) => {
+        await page.getByTestId('bare.login.contact').fill(account.contact);
+        await page.getByTestId('bare.login.password').fill(account.password);
+        await page.getByTestId('bare.login.submit').click();
+        return (await mark(page, 'counters')) - (await tapTime(page, 'bare.login.submit'));
+      },
+    ),
+  };
+  if (condition.threeG) {
+    result.decoder = await visit(
+      `fetch.html?file=${encodeURIComponent(decoderPath)}`,
+      {},
+      async ({ page }) => {
+        await page.getByTestId('bare.fetch').click();
+        return (await responseEnd(page, 'zxing_reader')) - (await tapTime(page, 'bare.fetch'));
+      },
+    );
+  } else {
+    result.cameraView = await visit('camera.html', { camera: true }, async ({ page }) => {
+      await page.getByTestId('bare.camera.open').click();
+      return (await mark(page, 'video')) - (await tapTime(page, 'bare.camera.open'));
+    });
+  }
+  return result;
+}
+
+async function startRows(
+  browser: Browser,
+  account: DemoAccount,
+  decoderPath: string,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const condition of CONDITIONS) {
+    const app: StartRun[] = [];
+    const bare: BareStart[] = [];
+    // Alternated, so that a drift of the machine's speed falls on both alike.
+    for (let i = 0; i < RUNS; i += 1) {
+      app.push(await appStart(browser, condition, account));
+      bare.push(await bareStart(browser, condition, account, decoderPath));
+    }
+    const of = <T>(list: T[], key: keyof T) => median(list.map((r) => r[key] as number));
+    const id = conditionId(condition);
+    const text = conditionText(condition);
+    const bareSplash = of(bare, 'splash');
+    rows.push(
+      {
+        id: `splash_first_paint_${id}`,
+        label: `(3) Splash first paint (the page's copy of its first frame), ${text}`,
+        value: of(app, 'splash'),
+        floor: bareSplash,
+        unit: 'ms',
+      },
+      {
+        id: `react_splash_${id}`,
+        label: `(3) React's splash drawn, ${text}`,
+        value: of(app, 'reactSplash'),
+        floor: bareSplash,
+        unit: 'ms',
+      },
+      {
+        id: `login_usable_${id}`,
+        label: `(3) Login form usable from the start, ${text} (floor: bare paint + the 5 s splash)`,
+        value: of(app, 'loginUsable'),
+        floor: bareSplash + SPLASH_MS,
+        unit: 'ms',
+      },
+      {
+        id: `dashboard_counters_${id}`,
+        label: `(3) Login tap to the dashboard's counters, ${text} (floor: a bare sign-in page)`,
+        value: of(app, 'counters'),
+        floor: of(bare, 'counters'),
+        unit: 'ms',
+      },
+    );
+    if (condition.threeG) {
+      rows.push(
+        {
+          id: `decoder_ready_${id}`,
+          label: `(5) Scanner tab tapped after sign-in to the decoder's wasm in, ${text} (floor: that file alone)`,
+          value: of(app, 'decoder'),
+          floor: of(bare, 'decoder'),
+          unit: 'ms',
+        },
+        {
+          id: `player_ready_${id}`,
+          label: `(5) Scanner tab tapped after sign-in to the animation player's wasm in, ${text}`,
+          value: of(app, 'player'),
+          floor: null,
+          unit: 'ms',
+        },
+      );
+    } else {
+      rows.push({
+        id: `camera_first_view_${condition.cpu}x`,
+        label: `(5) Scanner tab tapped to the camera's first frame, ${text} (floor: a bare getUserMedia page)`,
+        value: of(app, 'cameraView'),
+        floor: of(bare, 'cameraView'),
+        unit: 'ms',
+      });
+    }
+  }
+  return rows;
 }
 
 export async function webRows(): Promise<Row[]> {
   const root = path.join(os.tmpdir(), 'tolvane-bench-web');
   rmSync(root, { recursive: true, force: true });
   const web = exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
-  // The bare page is served beside the app, by the same server.
-  mkdirSync(path.join(web.dir, 'bare'), { recursive: true });
-  copyFileSync(path.join(__dirname, 'bare_splash.html'), path.join(web.dir, 'bare', 'index.html'));
-  copyFileSync(path.join(REPO_ROOT, 'assets', 'logo.png'), path.join(web.dir, 'bare', 'logo.png'));
-
-  // Everything index.html loads before the app runs: the entry script, and the runtime and the
-  // parts shared by the split-out scripts that the bundler hands the page beside it.
-  const start = startScriptsOf(web.dir).map(sizes);
-  const total = (key: 'raw' | 'gzip' | 'brotli') =>
-    start.reduce((sum, s) => sum + s[key], 0) / 1024;
-  const entry = sizes(web.mainScript);
-  const scripts = readdirSync(path.dirname(web.mainScript)).filter((n) => n.endsWith('.js'));
-  const rows: Row[] = [
-    {
-      figure: `(3) Start scripts (${start.length} loaded by index.html), raw`,
-      value: total('raw'),
-      floor: null,
-      unit: 'KB',
-    },
-    {
-      figure: `(3) Start scripts, gzip (floor: the 350 KB goal; CI budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
-      value: total('gzip'),
-      floor: 350,
-      unit: 'KB',
-    },
-    { figure: '(3) Start scripts, brotli', value: total('brotli'), floor: null, unit: 'KB' },
-    { figure: '(3) Entry script alone, gzip', value: entry.gzip / 1024, floor: null, unit: 'KB' },
-    {
-      figure: '(3) Scripts in the export / fonts',
-      value: null,
-      floor: null,
-      unit: '',
-      note: `${scripts.length} scripts, ${countFonts(web.dir)} fonts`,
-    },
-  ];
+  await addBarePages(web.dir);
+  const rows = sizeRows(web);
 
   const db = openDatabase(':memory:');
-  await seedDemo(db, demoAccount());
+  const account = demoAccount();
+  await seedDemo(db, account);
   const app = await buildServer({ db, webRoot: web.dir, logger: false });
   await app.listen({ host: '127.0.0.1', port: PORT });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+  const browser = await launch();
   try {
-    const bytes = await bytesUntilLogin(browser, `${ORIGIN}/`);
     rows.push({
-      figure: '(3) Bytes fetched until the login form shows',
-      value: bytes / 1024,
+      id: 'bytes_until_login',
+      label: '(3) Bytes fetched until the login form shows',
+      value: (await bytesUntilLogin(browser)) / 1024,
       floor: null,
       unit: 'KB',
     });
-    for (const rate of [1, 4]) {
-      const app: SplashPaint[] = [];
-      const floor: SplashPaint[] = [];
-      for (let i = 0; i < RUNS; i += 1) {
-        app.push(await splashPaint(browser, `${ORIGIN}/`, rate));
-        floor.push(await splashPaint(browser, `${ORIGIN}/bare/`, rate));
-      }
-      const bare = median(floor.map((p) => p.first));
+    const only = process.env.BENCH_WEB;
+    if (!only || only === 'start') {
       rows.push(
-        {
-          figure: `(3) Splash first paint (the page's copy of its first frame), CPU ${rate}x`,
-          value: median(app.map((p) => p.first)),
-          floor: bare,
-          unit: 'ms',
-        },
-        {
-          figure: `(3) React's splash drawn, CPU ${rate}x`,
-          value: median(app.map((p) => p.react)),
-          floor: bare,
-          unit: 'ms',
-        },
+        ...(await startRows(
+          browser,
+          account,
+          servedFile(web.dir, 'assets', /^zxing_reader\..*\.wasm$/),
+        )),
+      );
+    }
+    if (!only || only === 'sync') {
+      rows.push(
+        ...(await syncRows(browser, {
+          origin: ORIGIN,
+          db,
+          account,
+          workerPath: servedFile(web.dir, SCRIPTS, /^worker-.*\.js$/),
+        })),
       );
     }
   } finally {
@@ -215,16 +438,4 @@ export async function webRows(): Promise<Row[]> {
     db.close();
   }
   return rows;
-}
-
-function countFonts(dir: string): number {
-  let n = 0;
-  const walk = (d: string) => {
-    for (const entry of readdirSync(d, { withFileTypes: true })) {
-      if (entry.isDirectory()) walk(path.join(d, entry.name));
-      else if (/\.(ttf|otf|woff2?)$/.test(entry.name)) n += 1;
-    }
-  };
-  walk(dir);
-  return n;
 }

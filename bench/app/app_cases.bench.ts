@@ -146,7 +146,8 @@ describe('sync', () => {
       floor.push(await floorSync(count));
     }
     rows.push({
-      figure: `(2) Sync of ${count} stored scans`,
+      id: `sync_${count}_node`,
+      label: `(2) Sync of ${count} stored scans, under Node (floor: plain uploads and deletes)`,
       value: median(app),
       floor: median(floor),
       unit: 'ms',
@@ -154,11 +155,9 @@ describe('sync', () => {
   });
 });
 
-const CACHED_CHECKPOINTS = 10_000;
-
-describe('offline judgement', () => {
-  const list = Array.from({ length: CACHED_CHECKPOINTS }, (_, i) => ({
-    code: `CP-${String(i).padStart(5, '0')}`,
+describe.each([10_000, 100_000])('offline judgement with %i cached checkpoints', (size) => {
+  const list = Array.from({ length: size }, (_, i) => ({
+    code: `CP-${String(i).padStart(6, '0')}`,
     checkpoint: `Checkpoint ${i}`,
   }));
   const text = JSON.stringify(list);
@@ -168,6 +167,7 @@ describe('offline judgement', () => {
     { length: n },
     (_, i) => list[(((list.length - 1 - i * 601) % list.length) + list.length) % list.length].code,
   );
+  const k = `${size / 1000}k`;
 
   /** Scan event to verdict, offline: the cached list's read, its first match, the stored row. */
   async function judgeAll(fromCold: boolean): Promise<number[]> {
@@ -182,19 +182,29 @@ describe('offline judgement', () => {
     return times;
   }
 
-  /** The least work with the same outcome: parse the text, search it in order, insert once. */
-  function floorAll(): number[] {
+  /**
+   * The least work with the same outcome: a lookup in an index of the codes, and the insert.
+   * After a start the index is built first, in one pass over the parsed text.
+   */
+  function floorAll(fromCold: boolean): number[] {
     const file = new Database(path.join(sqliteTestControl.directory, 'floor.db'));
     file.exec(
       'CREATE TABLE IF NOT EXISTS qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
     );
     const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+    const index = (source: string) => {
+      const byCode = new Map<string, { code: string; checkpoint: string }>();
+      for (const entry of JSON.parse(source) as { code: string; checkpoint: string }[]) {
+        if (!byCode.has(entry.code)) byCode.set(entry.code, entry);
+      }
+      return byCode;
+    };
+    let byCode = index(text);
     const times: number[] = [];
     for (const code of codes) {
       const started = performance.now();
-      const entries = JSON.parse(text) as { code: string }[];
-      const match = entries.find((entry) => entry.code === code);
-      if (match) insert.run(code, localTimeText(new Date()));
+      if (fromCold) byCode = index(text);
+      if (byCode.has(code)) insert.run(code, localTimeText(new Date()));
       times.push(performance.now() - started);
     }
     file.close();
@@ -212,23 +222,25 @@ describe('offline judgement', () => {
     await judgeScan(list[0].code, false);
   });
 
-  it(`with ${CACHED_CHECKPOINTS} cached checkpoints, scan after scan`, async () => {
+  it('scan after scan', async () => {
     const app = await judgeAll(false);
     expect(await DBHelper.instance.getAllScans()).toHaveLength(n + 1);
     rows.push({
-      figure: `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints, scan after scan`,
+      id: `judgement_next_${k}`,
+      label: `(1) Offline judgement, ${size} cached checkpoints, scan after scan (floor: an index lookup and the insert)`,
       value: median(app),
-      floor: median(floorAll()),
+      floor: median(floorAll(false)),
       unit: 'ms',
     });
   });
 
-  it(`with ${CACHED_CHECKPOINTS} cached checkpoints, first scan after each start`, async () => {
+  it('first scan after each start', async () => {
     const app = await judgeAll(true);
     rows.push({
-      figure: `(1) Offline judgement, ${CACHED_CHECKPOINTS} cached checkpoints, first scan after a start`,
+      id: `judgement_first_${k}`,
+      label: `(1) Offline judgement, ${size} cached checkpoints, first scan after a start (floor: parse, index, lookup, insert)`,
       value: median(app),
-      floor: median(floorAll()),
+      floor: median(floorAll(true)),
       unit: 'ms',
     });
   });

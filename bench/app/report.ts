@@ -1,14 +1,21 @@
 import { writeFileSync } from 'node:fs';
 
 export interface Row {
-  figure: string;
+  /** Stable name in bench-results.json. */
+  id: string;
+  /** What the table prints. */
+  label: string;
   value: number | null;
   floor: number | null;
   unit: string;
   /** Throughputs: the ratio is floor / value, so above 1 is slower either way. */
   higherIsBetter?: boolean;
-  /** Shown instead of the figure when there is none to take. */
-  note?: string;
+}
+
+/** figure / floor for times and sizes, floor / figure for rates: below 1 is better. */
+export function ratioOf(row: Row): number | null {
+  if (row.value === null || row.floor === null || row.floor === 0 || row.value === 0) return null;
+  return row.higherIsBetter ? row.floor / row.value : row.value / row.floor;
 }
 
 /** Where the app-side cases leave their rows for the bench runner. */
