@@ -10,7 +10,7 @@ import { ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { sessionToken } from '@/services/constants';
-import { NO_PERMISSION_MS, QRViewPage } from '@/view/scan_qr';
+import { QRViewPage } from '@/view/scan_qr';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
@@ -440,14 +440,19 @@ describe('camera permission', () => {
     );
     expect(fakeCamera.isShown).toBe(true);
 
-    await act(async () => {
-      jest.advanceTimersByTime(NO_PERMISSION_MS - 100);
-    });
+    // In short steps, so the bar's fade runs frame by frame as time passes.
+    const advance = async (ms: number) => {
+      for (let spent = 0; spent < ms; spent += 25) {
+        await act(async () => {
+          jest.advanceTimersByTime(25);
+        });
+      }
+    };
+    await advance(3900);
     expect(screen.getByText('no Permission')).toBeTruthy();
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-    await waitFor(() => expect(screen.queryByText('no Permission')).toBeNull());
+    // Gone once the 4 s are up and the bar's short fade has run.
+    await advance(250);
+    expect(screen.queryByText('no Permission')).toBeNull();
     expect(fakeCamera.isShown).toBe(true);
   });
 
