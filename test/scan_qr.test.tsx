@@ -109,15 +109,46 @@ async function outcomeText(): Promise<string> {
   return shown.props.children;
 }
 
+/**
+ * What an online scan's answer comes to, by status and body. `ok`: the backend's verdict that
+ * the code is good; `no`: its verdict that it is not; `kept`: no verdict on the code, so the scan
+ * is judged by the cached list (the code is on it) and kept for Sync.
+ */
+const BODIES = [
+  '{"is_error":false}',
+  '{"is_error":"false"}',
+  '{"is_error":true,"message":"Unknown code"}',
+  '{}',
+  '<html>busy</html>',
+] as const;
+type Judged = 'ok' | 'no' | 'kept';
+const BY_STATUS: [status: number, ...byBody: Judged[]][] = [
+  //     false   "false"  true    {}      not JSON
+  [200, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [201, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [400, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [401, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [403, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [404, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [408, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [422, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [429, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [499, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [500, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [503, 'kept', 'kept', 'kept', 'kept', 'kept'],
+];
+const JUDGED: Record<Judged, { shown: string; stored: string[] }> = {
+  ok: { shown: 'Successfully Scanned', stored: [] },
+  no: { shown: 'Invalid Code Scanned', stored: [] },
+  kept: { shown: 'Successfully Scanned Offline', stored: ['TLV-CP-001'] },
+};
+
 describe('online', () => {
-  test.each([
-    ['the JSON false', 200, 'Successfully Scanned', '{"is_error":false}'],
-    ['the text "false"', 200, 'Successfully Scanned', '{"is_error":"false"}'],
-    ['a refusal', 200, 'Invalid Code Scanned', '{"is_error":true,"message":"Unknown code"}'],
-    ['a refusal', 401, 'Invalid Code Scanned', '{"is_error":true}'],
-    ['an acceptance', 500, 'Successfully Scanned', '{"is_error":false}'],
-    ['an answer without is_error', 200, 'Invalid Code Scanned', '{"message":"ok"}'],
-  ])('%s with status %i shows "%s" and stores nothing', async (_name, status, expected, body) => {
+  test.each(
+    BY_STATUS.flatMap(([status, ...byBody]) =>
+      byBody.map((judged, i) => [status, BODIES[i], judged] as const),
+    ),
+  )('status %i with %s: %s', async (status, body, judged) => {
     await SharedPref.saveQRCode(CHECKPOINTS);
     server.answer({ status, body });
     openTab(true);
@@ -125,13 +156,47 @@ describe('online', () => {
     decode('TLV-CP-001');
     expect(screen.getByTestId('scan.spinner')).toBeTruthy();
     expect(fakeCamera.isShown).toBe(false);
-    expect(await outcomeText()).toBe(expected);
+    expect(await outcomeText()).toBe(JUDGED[judged].shown);
 
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].path).toBe('/app_api/scan.php');
     expect(server.requests[0].body).toBe('scan_code=TLV-CP-001&token=token-1');
-    expect(await rows()).toEqual([]);
-    expect(counter.storedScanCount.value).toBe(0);
+    expect(await codesStored()).toEqual(JUDGED[judged].stored);
+    await waitFor(() => expect(counter.storedScanCount.value).toBe(JUDGED[judged].stored.length));
+  });
+
+  describe('a refused session (401)', () => {
+    test.each([
+      ['a checkpoint code', 'TLV-CP-001', 'Successfully Scanned Offline', ['TLV-CP-001']],
+      ['an unknown code', 'TLV-CP-404', 'Invalid Code Scanned', []],
+    ])(
+      'with %s: the outcome by the cached list, then the notice to sign in again',
+      async (_name, code, expected, stored) => {
+        await SharedPref.saveQRCode(CHECKPOINTS);
+        server.answer({ status: 401, body: '{"is_error":true,"message":"Session is not valid"}' });
+        openTab(true);
+        decode(code);
+        expect(await outcomeText()).toBe(expected);
+        expect(
+          await screen.findByText('Your session has ended. Please sign in again.'),
+        ).toBeTruthy();
+        expect(await codesStored()).toEqual(stored);
+      },
+    );
+
+    test.each([
+      [403, '{"is_error":true}'],
+      [429, '{"is_error":true}'],
+      [503, '{"is_error":true}'],
+      [200, '{"is_error":true}'],
+    ])('no such notice after status %i', async (status, body) => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      server.answer({ status, body });
+      openTab(true);
+      decode('TLV-CP-001');
+      await outcomeText();
+      expect(screen.queryByTestId('toast')).toBeNull();
+    });
   });
 
   test('the success view plays the check animation', async () => {
@@ -329,7 +394,7 @@ describe('leaving the tab', () => {
   });
 
   test('mid-judgement online: coming back shows the camera, not the late answer', async () => {
-    const scan = jest.spyOn(ApiServices.prototype, 'scanQr');
+    const scan = jest.spyOn(ApiServices.prototype, 'scanQrReply');
     openTab(true);
     decode('TLV-CP-001');
     press('host.leave');

@@ -1,5 +1,5 @@
 import { log } from '@/platform/log';
-import { ApiServices, isOnlineScanAccepted } from '@/services/apis';
+import { ApiServices, onlineScanVerdict, sessionRefused } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 
@@ -16,36 +16,45 @@ export interface ScanVerdict {
   judgedOffline: boolean;
   /** A row was written to the offline table, so its count changed. */
   stored: boolean;
+  /** The backend refused the session (401): the guard must sign in again. */
+  sessionEnded: boolean;
 }
 
-const INVALID_ONLINE: ScanVerdict = { result: 'validNot', judgedOffline: false, stored: false };
+const INVALID_ONLINE: ScanVerdict = {
+  result: 'validNot',
+  judgedOffline: false,
+  stored: false,
+  sessionEnded: false,
+};
 
 /**
- * Judges one scanned text. Online, the backend decides; when no answer came at all, or none
- * that could be read, the scan is judged offline instead, so a visit is not lost to a dead
- * connection or backend. Never throws.
+ * Judges one scanned text. Online, the backend decides when its answer is a verdict on the
+ * code; any other answer (none, unreadable, a 5xx, a refused session, a limit) judges nothing,
+ * so the scan is judged offline instead and a visit is not lost to the connection, the backend
+ * or the session. Never throws.
  */
 export async function judgeScan(code: string | null, online: boolean): Promise<ScanVerdict> {
   try {
+    let sessionEnded = false;
     if (online) {
-      const answer = await new ApiServices().scanQr(code);
-      // Any answer the backend judged in, whatever its status, stands. None at all, or one that
-      // could not be read (a gateway's error page, a body cut off), is the empty map and no
-      // judgement: the visit is kept, and the backend counts an upload near an online scan once.
-      if (Object.keys(answer).length > 0) {
-        return isOnlineScanAccepted(answer)
-          ? { ...INVALID_ONLINE, result: 'valid' }
-          : INVALID_ONLINE;
+      const reply = await new ApiServices().scanQrReply(code);
+      const verdict = onlineScanVerdict(reply);
+      if (verdict !== null) {
+        return verdict === 'accepted' ? { ...INVALID_ONLINE, result: 'valid' } : INVALID_ONLINE;
       }
+      // The visit is kept for Sync; the backend counts an upload near an online scan once.
+      sessionEnded = sessionRefused(reply);
     }
-    return await judgeOffline(code);
+    return { ...(await judgeOffline(code)), sessionEnded };
   } catch (error) {
     log('Error judging scan: ' + String(error));
     return { ...INVALID_ONLINE, judgedOffline: !online };
   }
 }
 
-async function judgeOffline(code: string | null): Promise<ScanVerdict> {
+type OfflineVerdict = Omit<ScanVerdict, 'sessionEnded'>;
+
+async function judgeOffline(code: string | null): Promise<OfflineVerdict> {
   const read = await SharedPref.readQRCode();
   if (!read.ok) {
     log('Error reading checkpoints: ' + read.error.message);
