@@ -4,18 +4,23 @@ import { Dimensions, Pressable } from 'react-native';
 
 import { AppProviders } from '@/start/app_providers';
 import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import { sessionToken } from '@/services/constants';
+import { sessionToken, signedInContact } from '@/services/constants';
+import { uploadOfflineScans } from '@/usecases/offline_upload';
 import { QRViewPage } from '@/view/scan_qr';
+
+import { revokeSessions } from '../server/src/db';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { fakeCamera } from './support/fake_camera';
 import { type FaultServer, refusedBaseUrl, startFaultServer } from './support/fault_server';
+import { scansByGuard, signInAs } from './support/guards';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 
@@ -225,6 +230,27 @@ describe('online', () => {
       const held = backend.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number };
       expect(held.n).toBe(recorded);
     });
+
+    test("a revoked session: the visit is kept, and goes with the next sign-in's Sync", async () => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      signedInContact.value = backend.contact;
+      revokeSessions(backend.db, backend.contact);
+      openTab(true);
+
+      decode('TLV-CP-002');
+      expect(await outcomeText()).toBe('Successfully Scanned Offline');
+      expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
+      expect((await rows()).map((row) => [row.code, row.owner])).toEqual([
+        ['TLV-CP-002', backend.contact],
+      ]);
+      expect(scansByGuard(backend)).toEqual([]);
+
+      Locator.put(new HomeController());
+      await signInAs(backend.contact, backend.password);
+      await uploadOfflineScans({ closeDrawer: () => {} });
+      expect(scansByGuard(backend)).toEqual([[backend.contact, 'TLV-CP-002']]);
+      expect(await rows()).toEqual([]);
+    });
   });
 
   describe('when no answer comes at all, the scan is judged against the cached list', () => {
@@ -277,6 +303,17 @@ describe('online', () => {
 });
 
 describe('offline', () => {
+  test("a stored scan is the signed-in guard's", async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    signedInContact.value = '9876543210';
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+    expect((await rows()).map((row) => [row.code, row.owner])).toEqual([
+      ['TLV-CP-001', '9876543210'],
+    ]);
+  });
+
   test('the first of two entries with the code matches, and one row is stored', async () => {
     await SharedPref.saveQRCode([
       { code: 'TLV-CP-001', checkpoint: 'Main Gate' },

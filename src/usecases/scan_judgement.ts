@@ -1,5 +1,6 @@
 import { log } from '@/platform/log';
 import { ApiServices, onlineScanVerdict, sessionRefused } from '@/services/apis';
+import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 
@@ -34,6 +35,8 @@ const INVALID_ONLINE: ScanVerdict = {
  * or the session. Never throws.
  */
 export async function judgeScan(code: string | null, online: boolean): Promise<ScanVerdict> {
+  // Whose visit it is, taken now: a logout while it is judged does not hand it to the next guard.
+  const owner = signedInContact.value;
   try {
     let sessionEnded = false;
     if (online) {
@@ -45,7 +48,7 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
       // The visit is kept for Sync; the backend counts an upload near an online scan once.
       sessionEnded = sessionRefused(reply);
     }
-    return { ...(await judgeOffline(code)), sessionEnded };
+    return { ...(await judgeOffline(code, owner)), sessionEnded };
   } catch (error) {
     log('Error judging scan: ' + String(error));
     return { ...INVALID_ONLINE, judgedOffline: !online };
@@ -54,7 +57,7 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
 
 type OfflineVerdict = Omit<ScanVerdict, 'sessionEnded'>;
 
-async function judgeOffline(code: string | null): Promise<OfflineVerdict> {
+async function judgeOffline(code: string | null, owner: string | null): Promise<OfflineVerdict> {
   const read = await SharedPref.readQRCode();
   if (!read.ok) {
     log('Error reading checkpoints: ' + read.error.message);
@@ -63,6 +66,6 @@ async function judgeOffline(code: string | null): Promise<OfflineVerdict> {
   if (code === null || read.checkpoints.first(code) === undefined) {
     return { result: 'validNot', judgedOffline: true, stored: false };
   }
-  const stored = await DBHelper.instance.insertScan(code);
+  const stored = await DBHelper.instance.insertScan(code, owner);
   return { result: stored ? 'valid' : 'notSaved', judgedOffline: true, stored };
 }

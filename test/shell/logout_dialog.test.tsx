@@ -5,7 +5,7 @@ import * as SecureStore from 'expo-secure-store';
 import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
 import { REQUEST_TIMEOUT_MS } from '@/services/apis';
-import { PrefKeys, sessionToken } from '@/services/constants';
+import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import * as upload from '@/usecases/offline_upload';
@@ -67,7 +67,9 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   await SharedPref.setStringSp(PrefKeys.userToken, 'token-7');
   await SharedPref.setStringSp(PrefKeys.clientName, 'Harbour Works');
   await SharedPref.setStringSp(PrefKeys.city, 'Port Elwin');
+  await SharedPref.setStringSp(PrefKeys.userContact, '9876543210');
   sessionToken.value = 'token-7';
+  signedInContact.value = '9876543210';
   await DBHelper.instance.insertScan('CP-1');
   const navigation = renderShell();
   await settle();
@@ -77,6 +79,7 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   expect(await screen.findByText('LOGIN')).toBeTruthy();
   expect(stack(navigation)).toEqual(['Login']);
   expect(sessionToken.value).toBeNull();
+  expect(signedInContact.value).toBeNull();
   elapse(500);
   expect(screen.queryByTestId('logout.dialog')).toBeNull();
 
@@ -86,6 +89,7 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   SharedPref.resetForTests();
   expect(await SharedPref.getBoolSp()).toBe(false);
   expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+  expect(await SharedPref.getStringSp(PrefKeys.userContact)).toBeNull();
   expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Works');
   expect(await SharedPref.getStringSp(PrefKeys.city)).toBe('Port Elwin');
   expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual(['CP-1']);
