@@ -26,6 +26,13 @@ export const SCAN_MESSAGES = {
   sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
 
+/** The logout dialog's line about scans that wait for the signed-in guard's Sync. */
+export function unsyncedScansText(count: number): string {
+  return count === 1
+    ? '1 scan is not synced yet. It stays on this phone and goes with your next Sync.'
+    : `${count} scans are not synced yet. They stay on this phone and go with your next Sync.`;
+}
+
 /**
  * What to tell the user about a login that did not sign in; the one place a call's outcome
  * becomes a text (a refused upload says the same whatever the reason, a scan adds only

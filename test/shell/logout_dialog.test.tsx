@@ -12,7 +12,15 @@ import * as upload from '@/usecases/offline_upload';
 
 import { pointBackendAt } from '../support/backend_url';
 import { startFaultServer } from '../support/fault_server';
-import { drawerOpen, elapse, press, renderShell, settle, stack } from '../support/shell_harness';
+import {
+  drawerOpen,
+  elapse,
+  harness,
+  press,
+  renderShell,
+  settle,
+  stack,
+} from '../support/shell_harness';
 
 // The logout confirmation and what LOGOUT ends.
 
@@ -33,6 +41,11 @@ jest.mock('expo-haptics', () => ({
 
 async function openLogoutDialog() {
   press('shell.menu');
+  return openLogoutDialogAgain();
+}
+
+/** With the drawer open already. */
+async function openLogoutDialogAgain() {
   press('shell.drawer.logout');
   elapse(300);
   return within(screen.getByTestId('logout.dialog'));
@@ -60,6 +73,55 @@ test('the logout dialog asks first; NO and a tap outside close only the dialog',
   expect(screen.queryByTestId('logout.dialog')).toBeNull();
   expect(drawerOpen()).toBe(true);
   expect(await SharedPref.getBoolSp()).toBeNull();
+});
+
+test.each([
+  [0, null],
+  [1, '1 scan is not synced yet. It stays on this phone and goes with your next Sync.'],
+  [3, '3 scans are not synced yet. They stay on this phone and go with your next Sync.'],
+])(
+  "with %i of this guard's scans waiting, the dialog's line under the question is %p",
+  async (own, line) => {
+    signedInContact.value = '9876543210';
+    for (let i = 0; i < own; i += 1) await DBHelper.instance.insertScan(`CP-${i}`, '9876543210');
+    // Another guard's scans go with their own Sync, not this one's.
+    await DBHelper.instance.insertScan('CP-X', '9123456780');
+    await DBHelper.instance.insertScan('CP-Y', '9123456780');
+    renderShell();
+    await settle();
+    const dialog = await openLogoutDialog();
+    await act(async () => {
+      await Promise.all(harness.countRefresh.mock.results.map((result) => result.value));
+    });
+
+    const texts = dialog.getAllByText(/./).map((node) => node.props.children);
+    expect(texts).toEqual(
+      ['Confirm', 'Are you sure you want to logout', line, 'NO', 'LOGOUT'].filter(
+        (text) => text !== null,
+      ),
+    );
+    if (line === null) expect(dialog.queryByTestId('logout.unsynced')).toBeNull();
+    else expect(dialog.getByTestId('logout.unsynced')).toHaveTextContent(line);
+  },
+);
+
+test('a scan stored while the dialog was closed is counted when it opens again', async () => {
+  signedInContact.value = '9876543210';
+  renderShell();
+  await settle();
+  await openLogoutDialog();
+  expect(screen.queryByTestId('logout.unsynced')).toBeNull();
+  press('logout.no');
+  elapse(500);
+
+  await DBHelper.instance.insertScan('CP-1', '9876543210');
+  await openLogoutDialogAgain();
+  await act(async () => {
+    await Promise.all(harness.countRefresh.mock.results.map((result) => result.value));
+  });
+  expect(screen.getByTestId('logout.unsynced')).toHaveTextContent(
+    '1 scan is not synced yet. It stays on this phone and goes with your next Sync.',
+  );
 });
 
 test('LOGOUT ends the session on the phone and leaves the login screen alone on the stack', async () => {
