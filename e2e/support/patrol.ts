@@ -12,6 +12,24 @@ export async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Prom
   await page.clock.runFor(TAB_CHANGE_MS);
 }
 
+/**
+ * Resolves once the scanner's script, its decoder and its animation player have come in; the
+ * shell fetches them in the background when it shows. Call before the sign-in.
+ */
+export async function scannerFilesFetched(page: Page): Promise<void> {
+  const files = [
+    /\/scan_qr-[0-9a-f]+\.js$/,
+    /\/zxing_reader\.[0-9a-f]+\.wasm$/,
+    /\/dotlottie-player\.[0-9a-f]+\.wasm$/,
+  ];
+  await Promise.all(
+    files.map(async (file) => {
+      const response = await page.waitForResponse(file, { timeout: 15_000 });
+      await response.finished();
+    }),
+  );
+}
+
 /** The scanner tab's judgement, whichever it was. */
 export const scanOutcome = (page: Page): Locator =>
   page.getByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);

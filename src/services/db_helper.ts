@@ -83,6 +83,17 @@ export class DBHelper {
     }
   }
 
+  /** Opens the file now rather than at its first use, and says whether it opened. */
+  async open(): Promise<boolean> {
+    try {
+      await this.database;
+      return true;
+    } catch (error) {
+      log('Error opening scans: ' + describe(error));
+      return false;
+    }
+  }
+
   /**
    * Whether the row was stored; a scan that was not must not be reported as saved. `owner` is
    * the contact number of the guard who took it; only their Sync sends it.
