@@ -71,3 +71,16 @@ test('Forward onto the entry of a closed layer goes back again and opens nothing
   expect(window.history.state).toEqual(before);
   expect(closed).toEqual(['list']);
 });
+
+test('a layer opened in the turn another closed takes over its entry', async () => {
+  const closed: string[] = [];
+  const before = window.history.state;
+  const removeDialog = addBackAction(() => closed.push('dialog'));
+  removeDialog();
+  addBackAction(() => closed.push('list'));
+  await settle();
+
+  await back();
+  expect(closed).toEqual(['list']);
+  expect(window.history.state).toEqual(before);
+});

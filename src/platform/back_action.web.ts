@@ -63,7 +63,13 @@ export function addBackAction(onBack: () => void): () => void {
   }
   const entry: Entry = { onBack, closed: false };
   entries.push(entry);
-  window.history.pushState({ [DEPTH]: entries.length }, '');
+  const state = { [DEPTH]: entries.length };
+  // A layer that closed in this same turn has not left its entry yet: take that one over.
+  if (!travelling && depthOf(window.history.state) === entries.length) {
+    window.history.replaceState(state, '');
+  } else {
+    window.history.pushState(state, '');
+  }
   return () => {
     if (entry.closed) return;
     entry.closed = true;
