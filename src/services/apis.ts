@@ -292,24 +292,3 @@ export function isAccepted(answer: ApiAnswer): boolean {
 export function isOnlineScanAccepted(answer: ApiAnswer): boolean {
   return textForm(answer.is_error) === 'false';
 }
-
-// Statuses that speak of the session, the request's time or the load on the backend: whatever
-// the body says, it is not about the scanned code.
-const NOT_ABOUT_THE_CODE = new Set([401, 403, 408, 429]);
-
-/**
- * What an online scan's reply says of the code: accepted, refused, or nothing at all (null)
- * when no answer came, it could not be read, it has no `is_error`, its status is 500 or above,
- * or its status judges the session or the load rather than the code.
- */
-export function onlineScanVerdict(reply: ApiReply): 'accepted' | 'refused' | null {
-  const { outcome, status, failure, answer } = reply;
-  if (outcome !== 'answered' || failure !== null || status === null) return null;
-  if (status >= 500 || NOT_ABOUT_THE_CODE.has(status) || !('is_error' in answer)) return null;
-  return isOnlineScanAccepted(answer) ? 'accepted' : 'refused';
-}
-
-/** The backend answered that the session's token is no longer good (401). */
-export function sessionRefused(reply: ApiReply): boolean {
-  return reply.outcome === 'answered' && reply.status === 401;
-}

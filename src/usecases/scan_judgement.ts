@@ -1,5 +1,5 @@
 import { log } from '@/platform/log';
-import { ApiServices, onlineScanVerdict, sessionRefused } from '@/services/apis';
+import { type ApiReply, ApiServices, isOnlineScanAccepted } from '@/services/apis';
 import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
@@ -13,7 +13,7 @@ export type ScanResult = 'valid' | 'validNot' | 'notSaved';
 
 export interface ScanVerdict {
   result: ScanResult;
-  /** Judged against the cached checkpoint list, either because offline or because no answer came. */
+  /** Judged against the cached checkpoint list: offline, or online with no verdict on the code. */
   judgedOffline: boolean;
   /** A row was written to the offline table, so its count changed. */
   stored: boolean;
@@ -68,4 +68,25 @@ async function judgeOffline(code: string | null, owner: string | null): Promise<
   }
   const stored = await DBHelper.instance.insertScan(code, owner);
   return { result: stored ? 'valid' : 'notSaved', judgedOffline: true, stored };
+}
+
+// Statuses that speak of the session, the request's time or the load on the backend: whatever
+// the body says, it is not about the scanned code.
+const NOT_ABOUT_THE_CODE = new Set([401, 403, 408, 429]);
+
+/**
+ * What an online scan's reply says of the code: accepted, refused, or nothing at all (null)
+ * when no answer came, it could not be read, it has no `is_error`, its status is 500 or above,
+ * or its status judges the session or the load rather than the code.
+ */
+function onlineScanVerdict(reply: ApiReply): 'accepted' | 'refused' | null {
+  const { outcome, status, failure, answer } = reply;
+  if (outcome !== 'answered' || failure !== null || status === null) return null;
+  if (status >= 500 || NOT_ABOUT_THE_CODE.has(status) || !('is_error' in answer)) return null;
+  return isOnlineScanAccepted(answer) ? 'accepted' : 'refused';
+}
+
+/** The backend answered that the session's token is no longer good (401). */
+function sessionRefused(reply: ApiReply): boolean {
+  return reply.outcome === 'answered' && reply.status === 401;
 }
