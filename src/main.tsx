@@ -10,6 +10,7 @@ import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
 import { prepareWebAssets } from '@/platform/web_assets';
 import { deferredScreen, fetchAppScreens } from '@/start/deferred_screen';
+import { prepareOfflineStore } from '@/start/offline_store';
 import { RootProviders } from '@/start/root_providers';
 import { SplashScreen } from '@/view/splash_screen';
 import { ErrorBoundary } from '@/view/widgets/error_boundary';
@@ -47,6 +48,8 @@ export async function main(): Promise<void> {
   // Platform services the screens use must be ready before anything is registered.
   prepareWebAssets();
   DependencyInjection.init();
+  // Needs the connectivity notices, which the registration above starts.
+  prepareOfflineStore();
   Locator.put(new HomeController());
   registerRootComponent(MyApp);
   // While the splash shows; a failure is met again, and reported, when a screen needs them.

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { BottomBar, type BottomBarTab, TAB_CHANGE_MS } from '@/view/widgets/bottom_bar';
+import { BottomBar, type BottomBarTab } from '@/view/widgets/bottom_bar';
 
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
@@ -47,7 +47,7 @@ test.each([
   press('tab.scan');
   expect(selected('tab.history')).toBe(true);
 
-  elapse(TAB_CHANGE_MS - 201);
+  elapse(299);
   press('tab.scan');
   expect(selected('tab.history')).toBe(true);
 

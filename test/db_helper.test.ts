@@ -26,10 +26,10 @@ afterEach(() => {
 });
 
 describe('DBHelper', () => {
-  it('creates qr_scans at first use and marks the file as version 1', async () => {
+  it('creates qr_scans at first use and marks the file as version 2', async () => {
     expect(await db.getAllScans()).toEqual([]);
     const file = sqliteTestControl.inspect(DATABASE_NAME);
-    expect(file.pragma('user_version', { simple: true })).toBe(1);
+    expect(file.pragma('user_version', { simple: true })).toBe(2);
     const columns = file.prepare('PRAGMA table_info(qr_scans)').all() as {
       name: string;
       type: string;
@@ -40,6 +40,7 @@ describe('DBHelper', () => {
       ['id', 'INTEGER', 1, 0],
       ['code', 'TEXT', 0, 0],
       ['scanned_at', 'TEXT', 0, 0],
+      ['owner', 'TEXT', 0, 0],
     ]);
     const sql = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'qr_scans'").get() as {
       sql: string;
@@ -74,8 +75,8 @@ describe('DBHelper', () => {
     await db.insertScan('  Gate-1 ');
     const rows = await db.getAllScans();
     expect(rows).toEqual([
-      { id: 1, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:12.123' },
-      { id: 2, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:13.000' },
+      { id: 1, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:12.123', owner: null },
+      { id: 2, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:13.000', owner: null },
     ]);
   });
 
@@ -98,19 +99,80 @@ describe('DBHelper', () => {
   });
 
   it('counts the stored rows in SQL, before and after deletes', async () => {
-    expect(await db.countScans()).toBe(0);
+    expect(await db.countScans(null)).toBe(0);
     for (const code of ['A', 'B', 'A']) await db.insertScan(code);
-    expect(await db.countScans()).toBe(3);
+    expect(await db.countScans(null)).toBe(3);
     const [first] = await db.getAllScans();
     await db.deleteScan(first.id);
-    expect(await db.countScans()).toBe(2);
+    expect(await db.countScans(null)).toBe(2);
     await db.deleteAllScans();
-    expect(await db.countScans()).toBe(0);
+    expect(await db.countScans(null)).toBe(0);
+  });
+
+  it.each([
+    ['guard 1', '9876543210', ['A1', 'N1', 'A2', 'N2'], 4],
+    ['guard 2', '9123456780', ['N1', 'B1', 'N2'], 3],
+    ['a guard with no scans of their own', '9000000000', ['N1', 'N2'], 2],
+    ['a session whose guard is not known', null, ['N1', 'N2'], 2],
+  ])(
+    "%s: their Sync's rows are their own and the ownerless ones, oldest first",
+    async (_who, owner, codes, count) => {
+      await db.insertScan('A1', '9876543210');
+      await db.insertScan('N1');
+      await db.insertScan('B1', '9123456780');
+      await db.insertScan('A2', '9876543210');
+      await db.insertScan('N2', null);
+      expect((await db.getScansOf(owner)).map((row) => row.code)).toEqual(codes);
+      expect(await db.countScans(owner)).toBe(count);
+      // Nothing is taken away from the others.
+      expect(await db.getAllScans()).toHaveLength(5);
+    },
+  );
+
+  it('keeps the owner with each row', async () => {
+    await db.insertScan('A1', '9876543210');
+    await db.insertScan('N1');
+    expect((await db.getAllScans()).map((row) => [row.code, row.owner])).toEqual([
+      ['A1', '9876543210'],
+      ['N1', null],
+    ]);
+  });
+
+  it('upgrades a version 1 file: every row stays, with no owner, and ids go on', async () => {
+    // What the app before owners wrote: its table, two rows left, one deleted before them.
+    const file = new Database(path.join(sqliteTestControl.directory, DATABASE_NAME));
+    file.exec(
+      'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
+    );
+    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)');
+    insert.run('GONE', '2025-01-09T08:00:00.000');
+    insert.run('TLV-CP-001', '2025-01-09T08:30:00.000');
+    insert.run('TLV-CP-002', '2025-01-09T09:15:00.250125');
+    file.exec("DELETE FROM qr_scans WHERE code = 'GONE'");
+    file.pragma('user_version = 1');
+    file.close();
+
+    expect(await db.getAllScans()).toEqual([
+      { id: 2, code: 'TLV-CP-001', scanned_at: '2025-01-09T08:30:00.000', owner: null },
+      { id: 3, code: 'TLV-CP-002', scanned_at: '2025-01-09T09:15:00.250125', owner: null },
+    ]);
+    // Ownerless, they go with whoever syncs next.
+    expect(await db.countScans('9876543210')).toBe(2);
+    await db.insertScan('TLV-CP-003', '9876543210');
+    const check = sqliteTestControl.inspect(DATABASE_NAME);
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.prepare('SELECT id, owner FROM qr_scans ORDER BY id').all()).toEqual([
+      { id: 2, owner: null },
+      { id: 3, owner: null },
+      { id: 4, owner: '9876543210' },
+    ]);
+    check.close();
+    expect(log).not.toHaveBeenCalled();
   });
 
   it('counts 0, with one diagnostic, when the table cannot be read', async () => {
     sqliteTestControl.failNextOpen(new Error('unable to open database file'));
-    expect(await db.countScans()).toBe(0);
+    expect(await db.countScans(null)).toBe(0);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Error counting scans: .*unable to open/);
   });

@@ -11,7 +11,7 @@ import { Locator } from '@/platform/locator';
 import { type ApiAnswer, ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import { HomeP, OFFLINE_REBUILD_MS } from '@/view/home';
+import { HomeP } from '@/view/home';
 import { HomeScreen } from '@/view/main_activity';
 
 import { sqliteTestControl } from './sqlite_adapter';
@@ -207,7 +207,7 @@ test('a success arriving while offline saves nothing; one rebuild 5 s later read
   // The flag alone does not rebuild the dashboard.
   connectivity.notify(true);
   const buildsBefore = builds.mock.calls.length;
-  elapse(OFFLINE_REBUILD_MS - 1);
+  elapse(4999);
   expect(builds.mock.calls.length).toBe(buildsBefore);
   expect(cardValues()).toEqual({ today: '7', total: '19', codes: '4' });
 
@@ -215,7 +215,7 @@ test('a success arriving while offline saves nothing; one rebuild 5 s later read
   elapse(1);
   expect(builds.mock.calls.length).toBe(buildsBefore + 1);
   expect(cardValues()).toEqual({ today: '0', total: '0', codes: '0' });
-  elapse(OFFLINE_REBUILD_MS * 3);
+  elapse(15_000);
   expect(builds.mock.calls.length).toBe(buildsBefore + 1);
   expect(await storedCounters()).toEqual({
     todays_scan: '7',

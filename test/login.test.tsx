@@ -4,7 +4,7 @@ import * as Application from 'expo-application';
 import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { REQUEST_TIMEOUT_MS } from '@/services/apis';
-import { PrefKeys, sessionToken } from '@/services/constants';
+import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { LoginScreen } from '@/view/auth/login';
 
@@ -92,6 +92,7 @@ async function expectNothingStored() {
   expect(await SharedPref.getStringSp(PrefKeys.city)).toBeNull();
   expect(await AsyncStorage.getAllKeys()).toEqual([]);
   expect(sessionToken.value).toBe('token-from-before');
+  expect(signedInContact.value).toBeNull();
 }
 
 const PANEL = '#494846';
@@ -238,10 +239,13 @@ describe('LoginScreen', () => {
       expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe(token);
       expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe(name);
       expect(await SharedPref.getStringSp(PrefKeys.city)).toBe(city);
+      // The guard who signed in owns the scans this session stores.
+      expect(signedInContact.value).toBe('9876543210');
       // A new process reads the same session back from storage.
       SharedPref.resetForTests();
       expect(await SharedPref.getBoolSp()).toBe(true);
       expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe(token);
+      expect(await SharedPref.getStringSp(PrefKeys.userContact)).toBe('9876543210');
       // The token is kept in protected storage, never in the plain store.
       expect(await AsyncStorage.getItem(PrefKeys.userToken)).toBeNull();
 

@@ -17,7 +17,8 @@ import {
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
-import type { ReferenceBackend } from './support/reference_backend';
+import { addGuard, scansByGuard, signInAs } from './support/guards';
+import { startReferenceBackend, type ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 
 const CHECKPOINTS = [
@@ -102,6 +103,58 @@ describe('upload against the reference backend', () => {
       expect.objectContaining({ code: 'TLV-CP-002', scanned_at: null }),
     ]);
     expect(toastSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('two guards on one phone', () => {
+  const GUARD_A = '9876543210';
+  const GUARD_B = '9123456780';
+  let backend: ReferenceBackend;
+
+  beforeEach(async () => {
+    backend = await startReferenceBackend({
+      contact: GUARD_A,
+      checkpoints: [...CHECKPOINTS, { code: 'TLV-CP-003', name: 'North Fence' }],
+    });
+    pointBackendAt(backend.baseUrl);
+    await addGuard(backend, GUARD_B, 'second-shift');
+  });
+  afterEach(() => backend.close());
+
+  it("each guard's Sync sends their own scans and the ownerless ones, never another's", async () => {
+    await DBHelper.instance.insertScan('TLV-CP-001', GUARD_A);
+    // Stored before owners were kept: it goes with whoever syncs next.
+    await DBHelper.instance.insertScan('TLV-CP-002', null);
+    await DBHelper.instance.insertScan('TLV-CP-003', GUARD_B);
+    const [guardARow] = await DBHelper.instance.getAllScans();
+
+    await signInAs(GUARD_B, 'second-shift');
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(2);
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect(scansByGuard(backend)).toEqual([
+      [GUARD_B, 'TLV-CP-002'],
+      [GUARD_B, 'TLV-CP-003'],
+    ]);
+    // Guard A's scan is still on the phone exactly as it was stored.
+    expect(await DBHelper.instance.getAllScans()).toEqual([guardARow]);
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(0);
+    // A second Sync has nothing of B's to send.
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect(toastSpy.mock.calls).toEqual([['Nothing to sync']]);
+    expect(await DBHelper.instance.getAllScans()).toEqual([guardARow]);
+
+    await signInAs(GUARD_A, backend.password);
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(1);
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect(scansByGuard(backend)).toEqual([
+      [GUARD_B, 'TLV-CP-002'],
+      [GUARD_B, 'TLV-CP-003'],
+      [GUARD_A, 'TLV-CP-001'],
+    ]);
+    expect(await DBHelper.instance.getAllScans()).toEqual([]);
   });
 });
 

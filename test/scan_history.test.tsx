@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { type ApiAnswer, ApiServices } from '@/services/apis';
 import { sessionToken } from '@/services/constants';
-import { HISTORY_FALLBACK_MS, ScanHistory } from '@/view/scan_history';
+import { ScanHistory } from '@/view/scan_history';
 
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
@@ -158,7 +158,7 @@ describe('with the reference backend', () => {
     renderTab();
     fireEvent.press(screen.getByTestId('probe.leave'));
     await settle();
-    elapse(HISTORY_FALLBACK_MS);
+    elapse(5000);
     expect(screen.queryByTestId('history.tab')).toBeNull();
     expect(console.log).not.toHaveBeenCalledWith('Data not found');
   });
@@ -202,7 +202,7 @@ describe('with a scripted backend', () => {
     expect(fault.requests.map((request) => request.path)).toEqual(['/app_api/history.php']);
     expect(console.log).toHaveBeenCalledWith('Data not found');
 
-    elapse(HISTORY_FALLBACK_MS - 1);
+    elapse(4999);
     expect(screen.getByTestId('history.spinner')).toBeTruthy();
     expect(screen.queryByTestId('history.days')).toBeNull();
 
@@ -217,7 +217,7 @@ describe('with a scripted backend', () => {
     pointBackendAt(await refusedBaseUrl());
     renderTab();
     await settle();
-    elapse(HISTORY_FALLBACK_MS - 1);
+    elapse(4999);
     expect(screen.getByTestId('history.spinner')).toBeTruthy();
     elapse(1);
     expect(days()).toBe('0');

@@ -4,18 +4,23 @@ import { Dimensions, Pressable } from 'react-native';
 
 import { AppProviders } from '@/start/app_providers';
 import { DataController } from '@/controller/data_controller';
+import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import { sessionToken } from '@/services/constants';
-import { NO_PERMISSION_MS, QRViewPage } from '@/view/scan_qr';
+import { sessionToken, signedInContact } from '@/services/constants';
+import { uploadOfflineScans } from '@/usecases/offline_upload';
+import { QRViewPage } from '@/view/scan_qr';
+
+import { revokeSessions } from '../server/src/db';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { fakeCamera } from './support/fake_camera';
 import { type FaultServer, refusedBaseUrl, startFaultServer } from './support/fault_server';
+import { scansByGuard, signInAs } from './support/guards';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 
@@ -109,15 +114,46 @@ async function outcomeText(): Promise<string> {
   return shown.props.children;
 }
 
+/**
+ * What an online scan's answer comes to, by status and body. `ok`: the backend's verdict that
+ * the code is good; `no`: its verdict that it is not; `kept`: no verdict on the code, so the scan
+ * is judged by the cached list (the code is on it) and kept for Sync.
+ */
+const BODIES = [
+  '{"is_error":false}',
+  '{"is_error":"false"}',
+  '{"is_error":true,"message":"Unknown code"}',
+  '{}',
+  '<html>busy</html>',
+] as const;
+type Judged = 'ok' | 'no' | 'kept';
+const BY_STATUS: [status: number, ...byBody: Judged[]][] = [
+  //     false   "false"  true    {}      not JSON
+  [200, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [201, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [400, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [401, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [403, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [404, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [408, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [422, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [429, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [499, 'ok', 'ok', 'no', 'kept', 'kept'],
+  [500, 'kept', 'kept', 'kept', 'kept', 'kept'],
+  [503, 'kept', 'kept', 'kept', 'kept', 'kept'],
+];
+const JUDGED: Record<Judged, { shown: string; stored: string[] }> = {
+  ok: { shown: 'Successfully Scanned', stored: [] },
+  no: { shown: 'Invalid Code Scanned', stored: [] },
+  kept: { shown: 'Successfully Scanned Offline', stored: ['TLV-CP-001'] },
+};
+
 describe('online', () => {
-  test.each([
-    ['the JSON false', 200, 'Successfully Scanned', '{"is_error":false}'],
-    ['the text "false"', 200, 'Successfully Scanned', '{"is_error":"false"}'],
-    ['a refusal', 200, 'Invalid Code Scanned', '{"is_error":true,"message":"Unknown code"}'],
-    ['a refusal', 401, 'Invalid Code Scanned', '{"is_error":true}'],
-    ['an acceptance', 500, 'Successfully Scanned', '{"is_error":false}'],
-    ['an answer without is_error', 200, 'Invalid Code Scanned', '{"message":"ok"}'],
-  ])('%s with status %i shows "%s" and stores nothing', async (_name, status, expected, body) => {
+  test.each(
+    BY_STATUS.flatMap(([status, ...byBody]) =>
+      byBody.map((judged, i) => [status, BODIES[i], judged] as const),
+    ),
+  )('status %i with %s: %s', async (status, body, judged) => {
     await SharedPref.saveQRCode(CHECKPOINTS);
     server.answer({ status, body });
     openTab(true);
@@ -125,13 +161,47 @@ describe('online', () => {
     decode('TLV-CP-001');
     expect(screen.getByTestId('scan.spinner')).toBeTruthy();
     expect(fakeCamera.isShown).toBe(false);
-    expect(await outcomeText()).toBe(expected);
+    expect(await outcomeText()).toBe(JUDGED[judged].shown);
 
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0].path).toBe('/app_api/scan.php');
     expect(server.requests[0].body).toBe('scan_code=TLV-CP-001&token=token-1');
-    expect(await rows()).toEqual([]);
-    expect(counter.storedScanCount.value).toBe(0);
+    expect(await codesStored()).toEqual(JUDGED[judged].stored);
+    await waitFor(() => expect(counter.storedScanCount.value).toBe(JUDGED[judged].stored.length));
+  });
+
+  describe('a refused session (401)', () => {
+    test.each([
+      ['a checkpoint code', 'TLV-CP-001', 'Successfully Scanned Offline', ['TLV-CP-001']],
+      ['an unknown code', 'TLV-CP-404', 'Invalid Code Scanned', []],
+    ])(
+      'with %s: the outcome by the cached list, then the notice to sign in again',
+      async (_name, code, expected, stored) => {
+        await SharedPref.saveQRCode(CHECKPOINTS);
+        server.answer({ status: 401, body: '{"is_error":true,"message":"Session is not valid"}' });
+        openTab(true);
+        decode(code);
+        expect(await outcomeText()).toBe(expected);
+        expect(
+          await screen.findByText('Your session has ended. Please sign in again.'),
+        ).toBeTruthy();
+        expect(await codesStored()).toEqual(stored);
+      },
+    );
+
+    test.each([
+      [403, '{"is_error":true}'],
+      [429, '{"is_error":true}'],
+      [503, '{"is_error":true}'],
+      [200, '{"is_error":true}'],
+    ])('no such notice after status %i', async (status, body) => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      server.answer({ status, body });
+      openTab(true);
+      decode('TLV-CP-001');
+      await outcomeText();
+      expect(screen.queryByTestId('toast')).toBeNull();
+    });
   });
 
   test('the success view plays the check animation', async () => {
@@ -159,6 +229,27 @@ describe('online', () => {
       expect(await outcomeText()).toBe(expected);
       const held = backend.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number };
       expect(held.n).toBe(recorded);
+    });
+
+    test("a revoked session: the visit is kept, and goes with the next sign-in's Sync", async () => {
+      await SharedPref.saveQRCode(CHECKPOINTS);
+      signedInContact.value = backend.contact;
+      revokeSessions(backend.db, backend.contact);
+      openTab(true);
+
+      decode('TLV-CP-002');
+      expect(await outcomeText()).toBe('Successfully Scanned Offline');
+      expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
+      expect((await rows()).map((row) => [row.code, row.owner])).toEqual([
+        ['TLV-CP-002', backend.contact],
+      ]);
+      expect(scansByGuard(backend)).toEqual([]);
+
+      Locator.put(new HomeController());
+      await signInAs(backend.contact, backend.password);
+      await uploadOfflineScans({ closeDrawer: () => {} });
+      expect(scansByGuard(backend)).toEqual([[backend.contact, 'TLV-CP-002']]);
+      expect(await rows()).toEqual([]);
     });
   });
 
@@ -212,6 +303,17 @@ describe('online', () => {
 });
 
 describe('offline', () => {
+  test("a stored scan is the signed-in guard's", async () => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    signedInContact.value = '9876543210';
+    openTab(false);
+    decode('TLV-CP-001');
+    expect(await outcomeText()).toBe('Successfully Scanned Offline');
+    expect((await rows()).map((row) => [row.code, row.owner])).toEqual([
+      ['TLV-CP-001', '9876543210'],
+    ]);
+  });
+
   test('the first of two entries with the code matches, and one row is stored', async () => {
     await SharedPref.saveQRCode([
       { code: 'TLV-CP-001', checkpoint: 'Main Gate' },
@@ -329,7 +431,7 @@ describe('leaving the tab', () => {
   });
 
   test('mid-judgement online: coming back shows the camera, not the late answer', async () => {
-    const scan = jest.spyOn(ApiServices.prototype, 'scanQr');
+    const scan = jest.spyOn(ApiServices.prototype, 'scanQrReply');
     openTab(true);
     decode('TLV-CP-001');
     press('host.leave');
@@ -440,14 +542,19 @@ describe('camera permission', () => {
     );
     expect(fakeCamera.isShown).toBe(true);
 
-    await act(async () => {
-      jest.advanceTimersByTime(NO_PERMISSION_MS - 100);
-    });
+    // In short steps, so the bar's fade runs frame by frame as time passes.
+    const advance = async (ms: number) => {
+      for (let spent = 0; spent < ms; spent += 25) {
+        await act(async () => {
+          jest.advanceTimersByTime(25);
+        });
+      }
+    };
+    await advance(3900);
     expect(screen.getByText('no Permission')).toBeTruthy();
-    await act(async () => {
-      jest.advanceTimersByTime(1000);
-    });
-    await waitFor(() => expect(screen.queryByText('no Permission')).toBeNull());
+    // Gone once the 4 s are up and the bar's short fade has run.
+    await advance(250);
+    expect(screen.queryByText('no Permission')).toBeNull();
     expect(fakeCamera.isShown).toBe(true);
   });
 

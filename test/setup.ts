@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { Locator } from '@/platform/locator';
 import { resetToasts } from '@/platform/toast';
-import { sessionToken } from '@/services/constants';
+import { sessionToken, signedInContact } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 
 import { restoreRuntimeFetch } from './support/fault_server';
@@ -65,6 +65,7 @@ jest.mock('expo-torch', () => ({
 beforeEach(async () => {
   Locator.reset();
   sessionToken.value = null;
+  signedInContact.value = null;
   SharedPref.resetForTests();
   resetToasts();
   await AsyncStorage.clear();

@@ -8,6 +8,7 @@ import { type ConnectivityMonitor, NetworkController } from '@/controller/networ
 import { Locator } from '@/platform/locator';
 import { DBHelper } from '@/services/db_helper';
 import { HomeScreen } from '@/view/main_activity';
+import { QrList } from '@/view/qr_list';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { renderScreens } from './support/render_screens';
@@ -129,4 +130,19 @@ test('the back action closes the logout dialog first, then the drawer, then is l
 
   // Nothing left to close: the system's own back handling goes on.
   expect(pressBack()).toBe(false);
+});
+
+test('over the open drawer, the back action leaves the QR list first, then closes the drawer', () => {
+  renderScreens({ Home: HomeScreen, Login: Probe, QrList });
+  press('shell.menu');
+  press('shell.drawer.qrlists');
+  expect(screen.getByTestId('qrlist.screen')).toBeTruthy();
+
+  expect(pressBack()).toBe(true);
+  elapse(500);
+  expect(screen.queryByTestId('qrlist.screen')).toBeNull();
+  expect(drawerOpen()).toBe(true);
+
+  expect(pressBack()).toBe(true);
+  expect(drawerOpen()).toBe(false);
 });

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Text } from 'react-native';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
-import { sessionToken } from '@/services/constants';
+import { sessionToken, signedInContact } from '@/services/constants';
 import { SplashScreen } from '@/view/splash_screen';
 
 import { renderScreens } from './support/render_screens';
@@ -76,5 +76,19 @@ describe('SplashScreen', () => {
     if (expected === 'SHELL') {
       expect(screen.getByTestId('shell.token').props.children).toBe('stored-token');
     } else expect(sessionToken.value).toBeNull();
+  });
+
+  it.each([
+    ['with its contact number', '9876543210', '9876543210'],
+    // Its scans are stored without an owner and go with the next Sync, as before.
+    ['stored before contact numbers were kept', null, null],
+  ])("a session taken up %s is that guard's", async (_name, stored, expected) => {
+    await AsyncStorage.setItem('isLogin', 'true');
+    if (stored !== null) await AsyncStorage.setItem('key_user_contact', stored);
+    await SecureStore.setItemAsync('key_user_token', 'stored-token');
+    renderSplash();
+    await elapse(5000);
+    expect(await screen.findByText('SHELL')).toBeTruthy();
+    expect(signedInContact.value).toBe(expected);
   });
 });

@@ -1,6 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { findUserByContact, listCheckpoints, recordScan, type ScanMode } from '../../server/src/db';
+import {
+  addUser,
+  findUserByContact,
+  listCheckpoints,
+  recordScan,
+  type ScanMode,
+} from '../../server/src/db';
+import { hashPassword } from '../../server/src/secrets';
 import { camera } from './camera';
 import { type Backend, expect } from './fixtures';
 
@@ -10,6 +17,24 @@ export const TAB_CHANGE_MS = 500 + 50;
 export async function tapTab(page: Page, tab: 'home' | 'history' | 'scan'): Promise<void> {
   await page.getByTestId(`shell.tab.${tab}`).click();
   await page.clock.runFor(TAB_CHANGE_MS);
+}
+
+/**
+ * Resolves once the scanner's script, its decoder and its animation player have come in; the
+ * shell fetches them in the background when it shows. Call before the sign-in.
+ */
+export async function scannerFilesFetched(page: Page): Promise<void> {
+  const files = [
+    /\/scan_qr-[0-9a-f]+\.js$/,
+    /\/zxing_reader\.[0-9a-f]+\.wasm$/,
+    /\/dotlottie-player\.[0-9a-f]+\.wasm$/,
+  ];
+  await Promise.all(
+    files.map(async (file) => {
+      const response = await page.waitForResponse(file, { timeout: 15_000 });
+      await response.finished();
+    }),
+  );
 }
 
 /** The scanner tab's judgement, whichever it was. */
@@ -51,4 +76,29 @@ export function recordScans(backend: Backend, scans: [scannedAt: string, mode: S
     const checkpoint = checkpoints[i % checkpoints.length];
     recordScan(backend.db, { userId: user.id, checkpointId: checkpoint.id, scannedAt, mode });
   });
+}
+
+/** Another guard of the demo client, as the backend's operator would add one. */
+export async function addGuard(backend: Backend, contact: string, password: string): Promise<void> {
+  const first = findUserByContact(backend.db, backend.account.contact);
+  if (!first) throw new Error('the demo user is missing');
+  addUser(backend.db, {
+    clientId: first.client_id,
+    contact,
+    passwordHash: await hashPassword(password),
+    now: new Date(),
+  });
+}
+
+/** The scans the backend holds, each with the contact number of the guard it counts for. */
+export function scansHeldByGuard(
+  backend: Backend,
+): { guard: string; code: string; mode: string }[] {
+  return backend.db
+    .prepare(
+      'SELECT users.contact AS guard, checkpoints.code AS code, scans.mode AS mode FROM scans ' +
+        'JOIN users ON users.id = scans.user_id ' +
+        'JOIN checkpoints ON checkpoints.id = scans.checkpoint_id ORDER BY scans.id',
+    )
+    .all() as { guard: string; code: string; mode: string }[];
 }

@@ -5,7 +5,15 @@ import { openAsFirstEntry, passSplash, signIn } from '../support/app';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
-import { scan, scansHeld, TAB_CHANGE_MS, tapTab } from '../support/patrol';
+import {
+  addGuard,
+  scan,
+  scannerFilesFetched,
+  scansHeld,
+  scansHeldByGuard,
+  TAB_CHANGE_MS,
+  tapTab,
+} from '../support/patrol';
 import { openDrawer } from '../support/shell';
 
 test.use({ viewport: { width: 412, height: 915 } });
@@ -26,15 +34,17 @@ async function historyRows(page: Page): Promise<string[][]> {
   return out;
 }
 
+test.beforeEach(async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await camera.install(context);
+  await installClock(page);
+});
+
 test('a whole patrol: online, offline, a refused upload, logout and back, nothing lost', async ({
   page,
   context,
   backend,
 }) => {
-  test.setTimeout(60_000);
-  await camera.install(context);
-  await installClock(page);
-
   // Sign in; the dashboard fetches the profile and caches the checkpoint list.
   await openAsFirstEntry(page, backend.url);
   await passSplash(page);
@@ -99,4 +109,69 @@ test('a whole patrol: online, offline, a refused upload, logout and back, nothin
   await expect(page.getByTestId('shell.screen')).toBeVisible();
   await expect(page.getByTestId('shell.badge')).toHaveText('1');
   expect(scansHeld(backend)).toHaveLength(2);
+});
+
+test("one phone, two guards: offline from the first second, and each guard's Sync sends only their own scans", async ({
+  page,
+  context,
+  backend,
+}) => {
+  const first = backend.account;
+  const second = { contact: '9123456780', password: 'second-shift' };
+  await addGuard(backend, second.contact, second.password);
+  const badge = page.getByTestId('shell.badge');
+  const toast = page.getByTestId('toast');
+
+  // The first guard signs in and loses the connection as soon as the dashboard has its counters
+  // and the scanner's files are in: the offline table was opened at start.
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  const scannerIn = scannerFilesFetched(page);
+  await signIn(page, first.contact, first.password);
+  await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
+  await scannerIn;
+  await context.setOffline(true);
+  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+  expect(await scan(page, 'TLV-CP-001')).toBe('Successfully Scanned Offline');
+  expect(await scan(page, 'TLV-CP-004')).toBe('Successfully Scanned Offline');
+  await expect(badge).toHaveText('2');
+
+  // Signing out, still offline, says the two scans stay on the phone.
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.logout').click();
+  await expect(page.getByTestId('logout.unsynced')).toHaveText(
+    '2 scans are not synced yet. They stay on this phone and go with your next Sync.',
+  );
+  await page.getByTestId('logout.confirm').click();
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+
+  // The next shift takes the phone, online: none of the first guard's scans is theirs to send.
+  await context.setOffline(false);
+  await signIn(page, second.contact, second.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  await expect(badge).toHaveText('0');
+  await page.clock.runFor(2050);
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.sync').click();
+  await expect(toast).toHaveText('Nothing to sync');
+  expect(scansHeldByGuard(backend)).toEqual([]);
+  await page.clock.runFor(2050);
+  await page.getByTestId('shell.drawer.logout').click();
+  await expect(page.getByTestId('logout.dialog')).toBeVisible();
+  await expect(page.getByTestId('logout.unsynced')).toHaveCount(0);
+  await page.getByTestId('logout.confirm').click();
+
+  // The first guard again: their scans waited, and go with their own Sync.
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  await signIn(page, first.contact, first.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  await expect(badge).toHaveText('2');
+  await page.clock.runFor(2050);
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.sync').click();
+  await expect(badge).toHaveText('0');
+  expect(scansHeldByGuard(backend)).toEqual([
+    { guard: first.contact, code: 'TLV-CP-001', mode: 'offline' },
+    { guard: first.contact, code: 'TLV-CP-004', mode: 'offline' },
+  ]);
 });

@@ -12,4 +12,6 @@ export interface ScanRow {
   id: number;
   code: string | null;
   scanned_at: string | null;
+  /** The contact number of the guard who took it; none on rows stored before owners were kept. */
+  owner: string | null;
 }

@@ -218,7 +218,12 @@ export class ApiServices {
   }
 
   async scanQr(code: string | null): Promise<ApiAnswer> {
-    const reply = await this.post(
+    return (await this.scanQrReply(code)).answer;
+  }
+
+  /** The online scan with how it ended: whether the answer judged the code depends on it. */
+  scanQrReply(code: string | null): Promise<ApiReply> {
+    return this.post(
       '/scan.php',
       [
         ['scan_code', code],
@@ -226,7 +231,6 @@ export class ApiServices {
       ],
       REQUEST_TIMEOUT_MS.scan,
     );
-    return reply.answer;
   }
 
   async scanQrOffline(

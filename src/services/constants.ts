@@ -15,6 +15,8 @@ export const backendBaseUrl: string = resolveBackendBaseUrl(
 export const PrefKeys = {
   isLogin: 'isLogin',
   userToken: 'key_user_token',
+  // The signed-in guard's contact number: whose scans this session stores and syncs.
+  userContact: 'key_user_contact',
   clientName: 'namee_cl',
   city: 'city',
   // The leading blank and the capital C are part of the stored key.
@@ -39,6 +41,12 @@ export const sessionToken: { value: string | null } = {
     currentToken = token;
   },
 };
+
+/**
+ * The signed-in guard's contact number, the owner of the scans this session stores; none
+ * before a sign-in, and for a session restored from before owners were kept.
+ */
+export const signedInContact: { value: string | null } = { value: null };
 
 /** App-wide preference handle. Nothing assigns it; it is declared for the logout path. */
 export let sharedPreferences: object | undefined;

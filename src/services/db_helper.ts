@@ -5,10 +5,18 @@ import { log } from '@/platform/log';
 import { localTimeText } from '@/services/time_text';
 
 export const DATABASE_NAME = 'qr_scan_database.db';
-const SCHEMA_VERSION = 1;
 
-const CREATE_TABLE =
-  'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)';
+// One step per version: a file at version N runs the steps after the Nth, in one transaction.
+const MIGRATIONS = [
+  'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
+  // The contact number of the guard who took the scan. Rows from before have none.
+  'ALTER TABLE qr_scans ADD COLUMN owner TEXT',
+];
+const SCHEMA_VERSION = MIGRATIONS.length;
+
+// The rows a guard's Sync sends: their own, and those no one owns. A guard not known (null)
+// sends only the ownerless ones.
+const OWNED_BY = 'owner IS NULL OR owner = ?';
 
 // Statements a Sync or a scan runs again and again, prepared once per connection: each
 // one-off statement costs a prepare and a finalize on top of its run.
@@ -62,9 +70,9 @@ export class DBHelper {
     try {
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
-      if (version !== SCHEMA_VERSION) {
+      if (version < SCHEMA_VERSION) {
         await db.withTransactionAsync(async () => {
-          if (version === 0) await db.execAsync(CREATE_TABLE);
+          for (const step of MIGRATIONS.slice(version)) await db.execAsync(step);
           await db.execAsync(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         });
       }
@@ -75,14 +83,28 @@ export class DBHelper {
     }
   }
 
-  /** Whether the row was stored; a scan that was not must not be reported as saved. */
-  async insertScan(code: string): Promise<boolean> {
+  /** Opens the file now rather than at its first use, and says whether it opened. */
+  async open(): Promise<boolean> {
+    try {
+      await this.database;
+      return true;
+    } catch (error) {
+      log('Error opening scans: ' + describe(error));
+      return false;
+    }
+  }
+
+  /**
+   * Whether the row was stored; a scan that was not must not be reported as saved. `owner` is
+   * the contact number of the guard who took it; only their Sync sends it.
+   */
+  async insertScan(code: string, owner: string | null = null): Promise<boolean> {
     try {
       const db = await this.database;
-      const result = await db.runAsync('INSERT INTO qr_scans (code, scanned_at) VALUES (?, ?)', [
-        code,
-        localTimeText(new Date()),
-      ]);
+      const result = await db.runAsync(
+        'INSERT INTO qr_scans (code, scanned_at, owner) VALUES (?, ?, ?)',
+        [code, localTimeText(new Date()), owner],
+      );
       return result.changes === 1;
     } catch (error) {
       log('Error inserting scan: ' + describe(error));
@@ -100,12 +122,28 @@ export class DBHelper {
     }
   }
 
-  /** How many scans are stored, counted by SQLite; 0 when the table cannot be read. */
-  async countScans(): Promise<number> {
+  /** The rows `owner`'s Sync sends, oldest first; an empty list when reading failed. */
+  async getScansOf(owner: string | null): Promise<ScanRow[]> {
     try {
       const db = await this.database;
-      const statement = await prepared(db, 'SELECT COUNT(*) AS n FROM qr_scans');
-      const result = await statement.executeAsync<{ n: number }>();
+      return await db.getAllAsync<ScanRow>(`SELECT * FROM qr_scans WHERE ${OWNED_BY} ORDER BY id`, [
+        owner,
+      ]);
+    } catch (error) {
+      log('Error getting scans to sync: ' + describe(error));
+      return [];
+    }
+  }
+
+  /**
+   * How many scans `owner`'s Sync would send, counted by SQLite; 0 when the table cannot be
+   * read.
+   */
+  async countScans(owner: string | null): Promise<number> {
+    try {
+      const db = await this.database;
+      const statement = await prepared(db, `SELECT COUNT(*) AS n FROM qr_scans WHERE ${OWNED_BY}`);
+      const result = await statement.executeAsync<{ n: number }>([owner]);
       const row = await result.getFirstAsync();
       return row?.n ?? 0;
     } catch (error) {

@@ -22,11 +22,21 @@ export const SCAN_MESSAGES = {
   notSaved: 'Scan not saved. Please scan again.',
   invalid: 'Invalid Code Scanned',
   noPermission: 'no Permission',
+  /** After the outcome of a scan the backend refused for its session (401). */
+  sessionEnded: 'Your session has ended. Please sign in again.',
 } as const;
+
+/** The logout dialog's line about scans that wait for the signed-in guard's Sync. */
+export function unsyncedScansText(count: number): string {
+  return count === 1
+    ? '1 scan is not synced yet. It stays on this phone and goes with your next Sync.'
+    : `${count} scans are not synced yet. They stay on this phone and go with your next Sync.`;
+}
 
 /**
  * What to tell the user about a login that did not sign in; the one place a call's outcome
- * becomes a text (a refused upload or scan says the same whatever the reason). Only an answer
+ * becomes a text (a refused upload says the same whatever the reason, a scan adds only
+ * `sessionEnded`, which its judgement reports). Only an answer
  * in which the backend judged the credentials says they were wrong: a guard told so without
  * signal would retry a right password into the lockout.
  */

@@ -1,5 +1,5 @@
 import { isObject } from '@/models/json';
-import { PrefKeys, sessionToken } from '@/services/constants';
+import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { textForm } from '@/services/text_form';
 
@@ -15,11 +15,12 @@ function sessionTokenOf(data: Record<string, unknown>): string | null {
 export type SessionStart = { ok: true } | { ok: false; error: TypeError };
 
 /**
- * Starts the session an accepted login answer's `data` describes: the token for every later
- * request, and the login flag, the token, the client's name and city kept for the next start.
- * A broken answer is checked before anything is stored, so it leaves no half session.
+ * Starts the session an accepted login answer's `data` describes, for the guard who signed in
+ * with `contact`: the token for every later request, and the login flag, the token, the
+ * contact, the client's name and city kept for the next start. A broken answer is checked
+ * before anything is stored, so it leaves no half session.
  */
-export function startSession(data: unknown): SessionStart {
+export function startSession(data: unknown, contact: string): SessionStart {
   if (!isObject(data)) {
     return { ok: false, error: new TypeError('login answer carries no data object') };
   }
@@ -28,8 +29,10 @@ export function startSession(data: unknown): SessionStart {
   const clientName = textForm(data.cl_name);
   const city = textForm(data.cl_city);
   sessionToken.value = token;
+  signedInContact.value = contact;
   void SharedPref.setStringSp(PrefKeys.userToken, token);
   void SharedPref.setBoolSp(true);
+  void SharedPref.setStringSp(PrefKeys.userContact, contact);
   void SharedPref.setStringSp(PrefKeys.clientName, clientName);
   void SharedPref.setStringSp(PrefKeys.city, city);
   return { ok: true };
@@ -45,6 +48,7 @@ export async function restoreSession(): Promise<boolean> {
   const token = await SharedPref.getStringSp(PrefKeys.userToken);
   if (token === null) return false;
   sessionToken.value = token;
+  signedInContact.value = await SharedPref.getStringSp(PrefKeys.userContact);
   return true;
 }
 
@@ -59,11 +63,13 @@ export function onSessionEnd(hook: () => void): () => void {
 }
 
 /**
- * Ends the session on the phone: work bound to it stops, and its token leaves memory and
- * protected storage. The client's name, city, counters and checkpoint list stay.
+ * Ends the session on the phone: work bound to it stops, and its token and contact leave
+ * memory and storage. The client's name, city, counters, checkpoint list and every stored
+ * scan stay.
  */
 export function endSession(): void {
   for (const hook of endHooks) hook();
   sessionToken.value = null;
+  signedInContact.value = null;
   void SharedPref.clearSession();
 }

@@ -134,14 +134,16 @@ export class SharedPref {
   }
 
   /**
-   * Ends the stored session: the login flag becomes false and the token leaves protected
-   * storage. The client's name, city, counters and checkpoint list stay. Like every write,
-   * it completes once the in-memory copy holds the change.
+   * Ends the stored session: the login flag becomes false, the contact goes and the token
+   * leaves protected storage. The client's name, city, counters and checkpoint list stay.
+   * Like every write, it completes once the in-memory copy holds the change.
    */
   static async clearSession(): Promise<void> {
     const s = await store();
     s.plain.set(PrefKeys.isLogin, String(false));
     startWrite(() => AsyncStorage.setItem(PrefKeys.isLogin, String(false)));
+    s.plain.delete(PrefKeys.userContact);
+    startWrite(() => AsyncStorage.removeItem(PrefKeys.userContact));
     s.token = null;
     startTokenWrite(s, async () => {
       // A copy an earlier install left in the plain store, should moving it have failed.

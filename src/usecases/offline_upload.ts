@@ -8,6 +8,7 @@ import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { showToast } from '@/platform/toast';
 import { ApiServices, isAccepted } from '@/services/apis';
+import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SYNC_MESSAGES } from '@/services/messages';
 import { onSessionEnd } from '@/services/session';
@@ -77,11 +78,12 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal)
 }
 
 /**
- * Sends every stored scan, one at a time, removing each one the backend accepts. Once `signal`
- * is aborted the run sends nothing more and acts on no answer still to come.
+ * Sends the signed-in guard's stored scans and the ownerless ones, one at a time, removing each
+ * one the backend accepts; another guard's stay untouched for their own Sync. Once `signal` is
+ * aborted the run sends nothing more and acts on no answer still to come.
  */
 export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSignal): Promise<void> {
-  const rows = await DBHelper.instance.getAllScans();
+  const rows = await DBHelper.instance.getScansOf(signedInContact.value);
   if (signal?.aborted) return;
   if (rows.length === 0) {
     showToast(SYNC_MESSAGES.nothingToSync);

@@ -8,6 +8,7 @@ import { log } from '@/platform/log';
 import { SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { addBackDismiss } from '@/view/widgets/back_dismiss';
 import { Entrance } from '@/view/widgets/entrance';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
@@ -18,6 +19,10 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+
+  // The back action leaves the list, on the web too, where the browser's Back would otherwise
+  // leave the page.
+  useEffect(() => addBackDismiss(() => navigation.goBack()), [navigation]);
 
   useEffect(() => {
     let shown = true;

@@ -8,6 +8,7 @@ import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
+import { showToast } from '@/platform/toast';
 import { SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
 import { appTheme } from '@/theme/paper_theme';
@@ -81,9 +82,12 @@ export function QRViewPage() {
       if (verdict.judgedOffline && verdict.result !== 'validNot') {
         void dataController.fetchDataLengthFromDB();
       }
-      if (!shown.current) return;
-      setOutcome({ result: verdict.result, fellBack: online && verdict.judgedOffline });
-      setLoading(false);
+      if (shown.current) {
+        setOutcome({ result: verdict.result, fellBack: online && verdict.judgedOffline });
+        setLoading(false);
+      }
+      // After the outcome, and even with the tab left: the visit is kept, the session is not.
+      if (verdict.sessionEnded) showToast(SCAN_MESSAGES.sessionEnded);
     });
   };
 

@@ -5,6 +5,7 @@ import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
+import { cancelPressUnderDrag } from '@/view/widgets/drag_press';
 
 import {
   drawerOpen,
@@ -32,6 +33,8 @@ jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
   impactAsync: jest.fn(async () => undefined),
 }));
+
+jest.mock('@/view/widgets/drag_press', () => ({ cancelPressUnderDrag: jest.fn() }));
 
 test('the menu opens the drawer and a tap on the shrunk page closes it', async () => {
   renderShell();
@@ -104,6 +107,26 @@ test('horizontal drags open and close the drawer', async () => {
   expect(drawerOpen()).toBe(true);
   drag(-300);
   expect(drawerOpen()).toBe(false);
+});
+
+test('a drag that moves the drawer cancels the press under it; a tap does not', async () => {
+  renderShell();
+  await settle();
+  const cancel = jest.mocked(cancelPressUnderDrag);
+  press('shell.menu');
+  press('shell.page.closer');
+  expect(cancel).not.toHaveBeenCalled();
+
+  act(() => {
+    fireGestureHandler(getByGestureTestId('shell.drawer.pan'), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: 30 },
+      { state: State.END, translationX: 300, velocityX: 1000 },
+    ]);
+    jest.advanceTimersByTime(400);
+  });
+  expect(drawerOpen()).toBe(true);
+  expect(cancel).toHaveBeenCalledTimes(1);
 });
 
 test('the drawer lists its entries in order under the header', async () => {

@@ -5,14 +5,22 @@ import * as SecureStore from 'expo-secure-store';
 import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
 import { REQUEST_TIMEOUT_MS } from '@/services/apis';
-import { PrefKeys, sessionToken } from '@/services/constants';
+import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import * as upload from '@/usecases/offline_upload';
 
 import { pointBackendAt } from '../support/backend_url';
 import { startFaultServer } from '../support/fault_server';
-import { drawerOpen, elapse, press, renderShell, settle, stack } from '../support/shell_harness';
+import {
+  drawerOpen,
+  elapse,
+  harness,
+  press,
+  renderShell,
+  settle,
+  stack,
+} from '../support/shell_harness';
 
 // The logout confirmation and what LOGOUT ends.
 
@@ -33,6 +41,11 @@ jest.mock('expo-haptics', () => ({
 
 async function openLogoutDialog() {
   press('shell.menu');
+  return openLogoutDialogAgain();
+}
+
+/** With the drawer open already. */
+async function openLogoutDialogAgain() {
   press('shell.drawer.logout');
   elapse(300);
   return within(screen.getByTestId('logout.dialog'));
@@ -62,12 +75,63 @@ test('the logout dialog asks first; NO and a tap outside close only the dialog',
   expect(await SharedPref.getBoolSp()).toBeNull();
 });
 
+test.each([
+  [0, null],
+  [1, '1 scan is not synced yet. It stays on this phone and goes with your next Sync.'],
+  [3, '3 scans are not synced yet. They stay on this phone and go with your next Sync.'],
+])(
+  "with %i of this guard's scans waiting, the dialog's line under the question is %p",
+  async (own, line) => {
+    signedInContact.value = '9876543210';
+    for (let i = 0; i < own; i += 1) await DBHelper.instance.insertScan(`CP-${i}`, '9876543210');
+    // Another guard's scans go with their own Sync, not this one's.
+    await DBHelper.instance.insertScan('CP-X', '9123456780');
+    await DBHelper.instance.insertScan('CP-Y', '9123456780');
+    renderShell();
+    await settle();
+    const dialog = await openLogoutDialog();
+    await act(async () => {
+      await Promise.all(harness.countRefresh.mock.results.map((result) => result.value));
+    });
+
+    const texts = dialog.getAllByText(/./).map((node) => node.props.children);
+    expect(texts).toEqual(
+      ['Confirm', 'Are you sure you want to logout', line, 'NO', 'LOGOUT'].filter(
+        (text) => text !== null,
+      ),
+    );
+    if (line === null) expect(dialog.queryByTestId('logout.unsynced')).toBeNull();
+    else expect(dialog.getByTestId('logout.unsynced')).toHaveTextContent(line);
+  },
+);
+
+test('a scan stored while the dialog was closed is counted when it opens again', async () => {
+  signedInContact.value = '9876543210';
+  renderShell();
+  await settle();
+  await openLogoutDialog();
+  expect(screen.queryByTestId('logout.unsynced')).toBeNull();
+  press('logout.no');
+  elapse(500);
+
+  await DBHelper.instance.insertScan('CP-1', '9876543210');
+  await openLogoutDialogAgain();
+  await act(async () => {
+    await Promise.all(harness.countRefresh.mock.results.map((result) => result.value));
+  });
+  expect(screen.getByTestId('logout.unsynced')).toHaveTextContent(
+    '1 scan is not synced yet. It stays on this phone and goes with your next Sync.',
+  );
+});
+
 test('LOGOUT ends the session on the phone and leaves the login screen alone on the stack', async () => {
   await SharedPref.setBoolSp(true);
   await SharedPref.setStringSp(PrefKeys.userToken, 'token-7');
   await SharedPref.setStringSp(PrefKeys.clientName, 'Harbour Works');
   await SharedPref.setStringSp(PrefKeys.city, 'Port Elwin');
+  await SharedPref.setStringSp(PrefKeys.userContact, '9876543210');
   sessionToken.value = 'token-7';
+  signedInContact.value = '9876543210';
   await DBHelper.instance.insertScan('CP-1');
   const navigation = renderShell();
   await settle();
@@ -77,6 +141,7 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   expect(await screen.findByText('LOGIN')).toBeTruthy();
   expect(stack(navigation)).toEqual(['Login']);
   expect(sessionToken.value).toBeNull();
+  expect(signedInContact.value).toBeNull();
   elapse(500);
   expect(screen.queryByTestId('logout.dialog')).toBeNull();
 
@@ -86,6 +151,7 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   SharedPref.resetForTests();
   expect(await SharedPref.getBoolSp()).toBe(false);
   expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
+  expect(await SharedPref.getStringSp(PrefKeys.userContact)).toBeNull();
   expect(await SharedPref.getStringSp(PrefKeys.clientName)).toBe('Harbour Works');
   expect(await SharedPref.getStringSp(PrefKeys.city)).toBe('Port Elwin');
   expect((await DBHelper.instance.getAllScans()).map((row) => row.code)).toEqual(['CP-1']);

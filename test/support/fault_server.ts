@@ -110,6 +110,8 @@ export async function refusedBaseUrl(): Promise<string> {
 export function restoreRuntimeFetch(): void {
   const saved = globalThis as { originalFetch?: typeof fetch; originalfetch?: typeof fetch };
   const nodeFetch = saved.originalFetch ?? saved.originalfetch;
+  // A test of web-only code in a browser-like environment sends nothing.
+  if (typeof nodeFetch !== 'function' && typeof document !== 'undefined') return;
   if (typeof nodeFetch !== 'function') throw new Error("the runtime's own fetch is not available");
   globalThis.fetch = nodeFetch;
 }

@@ -79,17 +79,14 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
     if (attempting.current) return;
     attempting.current = true;
     setIsLoading(true);
+    const contact = contactController.text;
     const password = passwordController.text;
     const releasePassword = keepOutOfLog(password);
     try {
-      const reply = await new ApiServices().loginReply(
-        contactController.text,
-        deviceId.current,
-        password,
-      );
+      const reply = await new ApiServices().loginReply(contact, deviceId.current, password);
       if (!mounted.current) return;
       if (reply.answer.is_error === false) {
-        const started = startSession(reply.answer.data);
+        const started = startSession(reply.answer.data, contact);
         if (!started.ok) throw started.error;
         setIsLoading(false);
         showToast(LOGIN_MESSAGES.success);

@@ -1,8 +1,11 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
+import { DataController } from '@/controller/data_controller';
+import { Locator } from '@/platform/locator';
 import { Observable, useObservable } from '@/platform/observable';
+import { unsyncedScansText } from '@/services/messages';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
@@ -51,7 +54,7 @@ function LogoutDialogBody({ visible, onClose, onLogout }: LogoutDialogBodyProps)
       role="dialog"
       aria-modal
       aria-labelledby="logout.dialog.title"
-      aria-describedby="logout.dialog.text"
+      aria-describedby="logout.dialog.text logout.dialog.unsynced"
       accessibilityViewIsModal
       testID="logout.dialog.body"
     >
@@ -61,11 +64,28 @@ function LogoutDialogBody({ visible, onClose, onLogout }: LogoutDialogBodyProps)
       <Text style={styles.dialogText} nativeID="logout.dialog.text">
         Are you sure you want to logout
       </Text>
+      <UnsyncedScans />
       <View style={styles.dialogActions}>
         <DialogAction label="NO" onPress={onClose} testID="logout.no" />
         <DialogAction label="LOGOUT" onPress={onLogout} testID="logout.confirm" />
       </View>
     </View>
+  );
+}
+
+/** Under the question, while this guard has scans waiting: they stay for the next Sync. */
+function UnsyncedScans() {
+  // The badge's counter, counted again as the dialog opens.
+  const [counter] = useState(() => Locator.put(new DataController()));
+  const count = useObservable(counter.storedScanCount);
+  useEffect(() => {
+    void counter.fetchDataLengthFromDB();
+  }, [counter]);
+  if (count === 0) return null;
+  return (
+    <Text style={styles.dialogNote} nativeID="logout.dialog.unsynced" testID="logout.unsynced">
+      {unsyncedScansText(count)}
+    </Text>
   );
 }
 
@@ -101,6 +121,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.m,
   },
   dialogText: { fontSize: fontSize.s, color: appTheme.colors.onSurface },
+  dialogNote: { fontSize: fontSize.s, color: appTheme.colors.onSurface, marginTop: spacing.m },
   dialogActions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+
+import { addBackAction } from '@/platform/back_action';
 
 /** What both builds of the modal layer (modal_layer.ts, modal_layer.web.ts) are given. */
 export interface ModalLayerOptions {
@@ -20,12 +21,10 @@ export function useLatestDismiss(onDismiss: () => void): RefObject<() => void> {
   return dismissRef;
 }
 
-/** The system back action dismisses the layer until the returned function is called. */
+/**
+ * The system back action (the browser's Back on the web) dismisses the layer until the
+ * returned function is called; the newest layer is dismissed first.
+ */
 export function addBackDismiss(dismiss: () => void): () => void {
-  // The newest listener is asked first, so the back action closes the newest layer.
-  const back = BackHandler.addEventListener('hardwareBackPress', () => {
-    dismiss();
-    return true;
-  });
-  return () => back.remove();
+  return addBackAction(dismiss);
 }

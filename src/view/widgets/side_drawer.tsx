@@ -12,6 +12,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import { Observable, useObservable } from '@/platform/observable';
 import { palette } from '@/theme/palette';
+import { cancelPressUnderDrag } from '@/view/widgets/drag_press';
 import { hiddenFromUsers, useModalLayer } from '@/view/widgets/modal_layer';
 
 export const DRAWER_ANIMATION_MS = 300;
@@ -90,6 +91,8 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
         .onStart(() => {
           cancelAnimation(progress);
           dragFrom.set(progress.get());
+          // A drag is not a tap: the press under the pointer must not fire when it ends.
+          scheduleOnRN(cancelPressUnderDrag);
         })
         .onUpdate((event) => {
           const next = dragFrom.get() + event.translationX / travel;
