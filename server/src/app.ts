@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 
-import { sqliteStore } from './db';
+import { kyselyStore, sqliteEngine, type Engine } from './db';
 import { loggerOptions, OneLinePerRequest } from './logging';
+import { LoginGuard } from './login_limits';
 import { API_PREFIX, BODY_LIMIT, DEFAULTS, type RouteContext, type ServerOptions } from './options';
 import { compression } from './plugins/compression';
 import { errorHandlers } from './plugins/errors';
@@ -9,7 +11,6 @@ import { formBody } from './plugins/form_body';
 import { securityHeaders } from './plugins/security_headers';
 import { sessions } from './plugins/sessions';
 import { webRoot } from './plugins/web_root';
-import { LoginGuard } from './rate_limit';
 import { refuse, STATUS_MESSAGES } from './replies';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
@@ -18,25 +19,63 @@ import { scanRoutes } from './routes/scans';
 
 export { API_PREFIX, BODY_LIMIT, DEFAULTS, type ServerOptions } from './options';
 
+function engineOf(options: ServerOptions): Engine {
+  if (options.engine) return options.engine;
+  if (options.db) return sqliteEngine(options.db);
+  throw new Error('buildServer needs a db or an engine');
+}
+
+const CLIENT_ERRORS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const context: RouteContext = {
-    store: sqliteStore(options.db),
+    store: kyselyStore(engineOf(options)),
     now: options.now ?? (() => new Date()),
+  };
+  const connectionTimeout = options.connectionTimeout ?? DEFAULTS.connectionTimeout;
+  const requestTimeout = options.requestTimeout ?? DEFAULTS.requestTimeout;
+  // Node checks the request time-out only this often (30 s by default), which let a trickled
+  // body run on for a minute past it.
+  const timing = {
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, requestTimeout / 4)),
   };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    connectionTimeout: options.connectionTimeout ?? DEFAULTS.connectionTimeout,
-    requestTimeout: options.requestTimeout ?? DEFAULTS.requestTimeout,
+    connectionTimeout,
+    // An idle kept-alive connection is closed as any idle socket is.
+    keepAliveTimeout: connectionTimeout,
+    requestTimeout,
+    http: timing,
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timing } } : {}),
     logController: new OneLinePerRequest(),
     // A malformed path is answered like any other bad request, without repeating it.
     frameworkErrors: (_error, _request, reply) => {
       void refuse(reply, 400, STATUS_MESSAGES[400]);
     },
+    // Errors before a request is read (a time-out, oversized headers) in the same JSON shape.
+    clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = CLIENT_ERRORS[error.code ?? ''] ?? 400;
+      this.log.info({ res: { statusCode: status }, code: error.code }, 'request');
+      if (socket.writable) {
+        const body = JSON.stringify({ is_error: true, message: STATUS_MESSAGES[status] });
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_MESSAGES[status]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy(error);
+    },
     logger: loggerOptions(options.logger, options.logStream),
   });
+  app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
 
   await app.register(formBody);
   await app.register(securityHeaders, { connectSrc: options.connectSrc ?? [] });
@@ -48,8 +87,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ttlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
   });
 
-  const guard = new LoginGuard({ ...DEFAULTS.rateLimit, ...options.rateLimit });
-  await app.register(loginRoutes, { prefix: API_PREFIX, ...context, guard });
+  const guard = new LoginGuard(context.store, { ...DEFAULTS.rateLimit, ...options.rateLimit }, () =>
+    context.now().getTime(),
+  );
+  const pause = options.pause ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  await app.register(loginRoutes, { prefix: API_PREFIX, ...context, guard, pause });
   await app.register(scanRoutes, {
     prefix: API_PREFIX,
     ...context,

@@ -4,8 +4,8 @@ import { OPERATION_COMMANDS } from './cli/operations';
 import { SETUP_COMMANDS } from './cli/setup';
 import { USER_COMMANDS } from './cli/users';
 import { UsageError, type Command } from './cli/common';
-import { openDatabase } from './db';
-import { databasePath } from './settings';
+import { kyselyStore, openEngine } from './db';
+import { databaseUrl, databasePath } from './settings';
 
 const USAGE = `Usage: npm run server:cli -- <command> [options]
 
@@ -26,8 +26,12 @@ Commands:
                                                uploads arrived late
   qr-sheet --out FILE [--client ID]            write a printable page of checkpoint QR codes
   backup FILE                                  copy the database while the server runs
+                                               (SQLite; on PostgreSQL use pg_dump)
+  migrate                                      bring the database's schema up to date
+                                               and stop (the server does it on start too)
 
-Settings: TOLVANE_DB (database file, default server/data/tolvane.db),
+Settings: DATABASE_URL (PostgreSQL, when set), else TOLVANE_DB (SQLite file, default
+server/data/tolvane.db),
 TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed).`;
 
 const COMMANDS: Record<string, Command> = {
@@ -36,12 +40,13 @@ const COMMANDS: Record<string, Command> = {
   ...OPERATION_COMMANDS,
 };
 
+// SQLite names the column, PostgreSQL the constraint.
 function describeConstraint(error: unknown): string | null {
   const message = error instanceof Error ? error.message : '';
-  if (message.startsWith('UNIQUE constraint failed: users.contact')) {
+  if (/UNIQUE constraint failed: users\.contact|"users_contact_key"/.test(message)) {
     return 'a user with that contact number exists';
   }
-  if (message.startsWith('UNIQUE constraint failed: checkpoints.code')) {
+  if (/UNIQUE constraint failed: checkpoints\.code|"checkpoints_code_key"/.test(message)) {
     return 'a checkpoint with that code exists';
   }
   return null;
@@ -69,12 +74,21 @@ async function run(argv: string[]): Promise<void> {
   const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!handler) throw new UsageError(`unknown command ${command}`);
 
-  const file = databasePath();
-  const db = openDatabase(file);
+  // The command line may wait longer than the server for a lock the server holds.
+  const engine = await openEngine({
+    databaseUrl: databaseUrl(),
+    file: databasePath(),
+    busyTimeoutMs: 5000,
+  });
   try {
-    await handler({ db, file, options: values, positionals });
+    await handler({
+      store: kyselyStore(engine),
+      target: engine.describe,
+      options: values,
+      positionals,
+    });
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 

@@ -164,7 +164,9 @@ describe('database', () => {
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(db.pragma('synchronous', { simple: true }), 1);
-      assert.ok((db.pragma('busy_timeout', { simple: true }) as number) >= 1000);
+      // Long enough to ride out a checkpoint, short enough not to stall every request.
+      const busy = db.pragma('busy_timeout', { simple: true }) as number;
+      assert.ok(busy >= 100 && busy <= 1000, `busy_timeout ${busy}`);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     } finally {
       db.close();

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { addCheckpoint, setPassword, unbindDevice } from '../src/db';
 import { hashPassword } from '../src/secrets';
 import { OTHER_USER, startServer, USER, type TestServer } from './helpers';
 
@@ -187,10 +186,11 @@ describe('sessions', () => {
   const history = (token: string) => server.post('/history.php', { token });
 
   const endings: { name: string; end(): void | Promise<void> }[] = [
-    { name: 'unbind-user', end: () => void unbindDevice(server.db, USER.contact) },
+    { name: 'unbind-user', end: async () => void (await server.store.unbindDevice(USER.contact)) },
     {
       name: 'a password change',
-      end: async () => void setPassword(server.db, USER.contact, await hashPassword('new-one')),
+      end: async () =>
+        void (await server.store.setPassword(USER.contact, await hashPassword('new-one'))),
     },
     { name: '30 days without use', end: () => server.clock.advance(30 * DAY + 1) },
   ];
@@ -224,7 +224,7 @@ describe('sessions', () => {
     assert.equal((await history(dropped)).status, 401);
 
     await server.login();
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    const [rows] = await server.sql('SELECT COUNT(*) AS n FROM sessions');
     assert.equal(rows.n, 2);
   });
 });
@@ -285,12 +285,17 @@ describe('wire format', () => {
 
   test('a large profile is compressed for a client that accepts it', async () => {
     const clientId = 1;
-    const insert = server.db.transaction(() => {
-      for (let i = 0; i < 10_000; i += 1) {
-        addCheckpoint(server.db, clientId, `BULK-${i}`, `Checkpoint number ${i}`);
-      }
-    });
-    insert();
+    const bulk = Array.from({ length: 10_000 }, (_, i) => ({
+      client_id: clientId,
+      code: `BULK-${i}`,
+      name: `Checkpoint number ${i}`,
+    }));
+    for (let i = 0; i < bulk.length; i += 1000) {
+      await server.store.engine.kysely
+        .insertInto('checkpoints')
+        .values(bulk.slice(i, i + 1000))
+        .execute();
+    }
     const token = await server.login();
     for (const encoding of ['br', 'gzip'] as const) {
       const response = await server.app.inject({

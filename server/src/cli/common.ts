@@ -1,16 +1,17 @@
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 
-import { findClient, type Database } from '../db';
+import type { AdminStore } from '../db';
+import { passwordProblem } from '../password_policy';
 
 export class UsageError extends Error {}
 
 export type Options = Record<string, string | undefined>;
 
 export interface CommandContext {
-  db: Database;
-  /** The database file, for messages. */
-  file: string;
+  store: AdminStore;
+  /** Where the data lives, for messages. */
+  target: string;
   options: Options;
   positionals: string[];
 }
@@ -23,10 +24,10 @@ export function required(options: Options, name: string): string {
   return value.trim();
 }
 
-export function clientId(db: Database, options: Options): number {
+export async function clientId(store: AdminStore, options: Options): Promise<number> {
   const text = required(options, 'client');
   const id = Number(text);
-  if (!Number.isSafeInteger(id) || !findClient(db, id)) {
+  if (!Number.isSafeInteger(id) || id > 2 ** 31 - 1 || !(await store.client(id))) {
     throw new UsageError(`no client with id ${text}`);
   }
   return id;
@@ -52,9 +53,10 @@ function readSecretLine(prompt: string): Promise<string> {
   });
 }
 
+/** A new password from standard input, refused when it is short or common. */
 export async function readPassword(contact: string): Promise<string> {
   const password = await readSecretLine(`Password for ${contact}: `);
-  if (password === '') throw new UsageError('the password must not be empty');
-  if (password.includes('\0')) throw new UsageError('the password must not contain NUL');
+  const problem = passwordProblem(password);
+  if (problem) throw new UsageError(problem);
   return password;
 }

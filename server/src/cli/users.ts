@@ -1,21 +1,17 @@
-import {
-  addUser,
-  findUserByContact,
-  revokeSessions,
-  scanHistory,
-  setPassword,
-  unbindDevice,
-} from '../db';
 import { hashPassword } from '../secrets';
 import { clientId, readPassword, required, UsageError, type Command } from './common';
 
+function noUser(contact: string): UsageError {
+  return new UsageError(`no user with contact ${contact}`);
+}
+
 /** Users: their passwords, devices, sessions and scans. */
 export const USER_COMMANDS: Record<string, Command> = {
-  async 'add-user'({ db, options }) {
-    const client = clientId(db, options);
+  async 'add-user'({ store, options }) {
+    const client = await clientId(store, options);
     const contact = required(options, 'contact');
     const password = await readPassword(contact);
-    const id = addUser(db, {
+    const id = await store.addUser({
       clientId: client,
       contact,
       passwordHash: await hashPassword(password),
@@ -24,34 +20,32 @@ export const USER_COMMANDS: Record<string, Command> = {
     console.log(`Added user ${id} (${contact}) to client ${client}`);
   },
 
-  async 'set-password'({ db, options }) {
+  async 'set-password'({ store, options }) {
     const contact = required(options, 'contact');
-    if (!findUserByContact(db, contact)) throw new UsageError(`no user with contact ${contact}`);
+    if (!(await store.userByContact(contact))) throw noUser(contact);
     const passwordHash = await hashPassword(await readPassword(contact));
-    if (!setPassword(db, contact, passwordHash)) {
-      throw new UsageError(`no user with contact ${contact}`);
-    }
+    if (!(await store.setPassword(contact, passwordHash))) throw noUser(contact);
     console.log(`Set the password of ${contact}; the user's sessions have ended`);
   },
 
-  async 'unbind-user'({ db, options }) {
+  async 'unbind-user'({ store, options }) {
     const contact = required(options, 'contact');
-    if (!unbindDevice(db, contact)) throw new UsageError(`no user with contact ${contact}`);
+    if (!(await store.unbindDevice(contact))) throw noUser(contact);
     console.log(`${contact} may now sign in from a new device; the user's sessions have ended`);
   },
 
-  async 'revoke-sessions'({ db, options }) {
+  async 'revoke-sessions'({ store, options }) {
     const contact = required(options, 'contact');
-    const ended = revokeSessions(db, contact);
-    if (ended === null) throw new UsageError(`no user with contact ${contact}`);
+    const ended = await store.revokeSessions(contact);
+    if (ended === null) throw noUser(contact);
     console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${contact}`);
   },
 
-  async history({ db, options }) {
+  async history({ store, options }) {
     const contact = required(options, 'contact');
-    const user = findUserByContact(db, contact);
-    if (!user) throw new UsageError(`no user with contact ${contact}`);
-    const rows = scanHistory(db, user.id);
+    const user = await store.userByContact(contact);
+    if (!user) throw noUser(contact);
+    const rows = await store.scanHistory(user.id);
     if (rows.length === 0) console.log(`${contact} has no scans`);
     for (const row of rows) {
       const late = row.late > 0 ? `, ${row.late} uploaded late` : '';

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { migrate } from './migrations';
 import type { Database } from './rows';
 
-/** How long a writer waits for another connection's lock before it fails. */
-const BUSY_TIMEOUT_MS = 5000;
+// How long a writer waits for another connection's lock before it fails. The wait blocks
+// the process, so the server keeps it short and answers 503 when it runs out; the command
+// line may wait longer.
+export const BUSY_TIMEOUT_MS = 250;
 
 export interface OpenOptions {
   /** Open without write access (the database must exist). */
   readonly?: boolean;
+  busyTimeoutMs?: number;
 }
 
 /** Opens (creating when needed) the backend's database and brings its schema up to date. */
@@ -23,7 +26,8 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database 
     readonly: options.readonly ?? false,
     fileMustExist: options.readonly ?? false,
   });
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // PRAGMA takes no bound parameters; the value is a whole number of ours.
+  db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? BUSY_TIMEOUT_MS)}`);
   // WAL lets readers (a backup, the command line) go on while the server writes; NORMAL
   // syncs at checkpoints only, which in WAL mode can lose the last commits on power loss
   // but never corrupts the file.

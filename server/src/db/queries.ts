@@ -1,224 +1,227 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 
-import type {
-  CheckpointRow,
-  ClientRow,
-  Database,
-  HistoryRow,
-  ScanMode,
-  SessionUserRow,
-  UserRow,
-} from './rows';
-import { localStamp } from './time';
+import { COMPILERS } from './engine';
+import type { ScanMode } from './rows';
+import type { Dialect, Schema } from './schema';
 
-// Each statement is prepared once per connection and reused.
-const prepared = new WeakMap<Database, Map<string, BetterSqlite3.Statement>>();
-
-function sql(db: Database, text: string): BetterSqlite3.Statement {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let statement = cache.get(text);
-  if (!statement) {
-    statement = db.prepare(text);
-    cache.set(text, statement);
-  }
-  return statement;
+/** A query built once per dialect and run again with new parameters, never rebuilt. */
+export interface HotQuery<A extends unknown[], R> {
+  (dialect: Dialect, ...args: A): CompiledQuery<R>;
+  text(dialect: Dialect): string;
 }
 
-// The statements that serve the app's requests, by name; each must find its rows by an index.
-export const HOT_QUERIES = {
-  userByContact: 'SELECT * FROM users WHERE contact = ?',
-  sessionUser: `SELECT users.*, sessions.last_used_ms AS session_used_ms
-                  FROM sessions JOIN users ON users.id = sessions.user_id
-                 WHERE sessions.token_hash = ?`,
-  touchSession: 'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?',
-  addSession:
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_ms) VALUES (?, ?, ?, ?)',
-  purgeSessions: 'DELETE FROM sessions WHERE last_used_ms < ?',
-  revokeSessions: 'DELETE FROM sessions WHERE user_id = ?',
-  client: 'SELECT id, name, city FROM clients WHERE id = ?',
-  clientCheckpoints: 'SELECT * FROM checkpoints WHERE client_id = ? ORDER BY id',
-  clientCheckpoint: 'SELECT * FROM checkpoints WHERE client_id = ? AND code = ?',
-  onlineScanNear: `SELECT 1 FROM scans
-                    WHERE user_id = ? AND checkpoint_id = ? AND mode = 'online'
-                      AND scanned_at BETWEEN ? AND ? LIMIT 1`,
-  recordScan: `INSERT OR IGNORE INTO scans (user_id, checkpoint_id, scanned_at, mode, late)
-               VALUES (?, ?, ?, ?, ?)`,
-  todayCount: 'SELECT COALESCE(SUM(scans), 0) AS n FROM scan_days WHERE user_id = ? AND day = ?',
-  totalCount: 'SELECT COALESCE(SUM(scans), 0) AS n FROM scan_days WHERE user_id = ?',
-  history: `SELECT day, mode, scans AS count, late FROM scan_days
-             WHERE user_id = ? ORDER BY day DESC, mode DESC`,
-} as const;
-
-export function addClient(db: Database, name: string, city: string): number {
-  const info = sql(db, 'INSERT INTO clients (name, city) VALUES (?, ?)').run(name, city);
-  return Number(info.lastInsertRowid);
-}
-
-export function addUser(
-  db: Database,
-  user: { clientId: number; contact: string; passwordHash: string; now: Date },
-): number {
-  const info = sql(
-    db,
-    'INSERT INTO users (client_id, contact, password_hash, device_id, created_at) VALUES (?, ?, ?, NULL, ?)',
-  ).run(user.clientId, user.contact, user.passwordHash, localStamp(user.now));
-  return Number(info.lastInsertRowid);
-}
-
-export function addCheckpoint(db: Database, clientId: number, code: string, name: string): number {
-  const info = sql(db, 'INSERT INTO checkpoints (client_id, code, name) VALUES (?, ?, ?)').run(
-    clientId,
-    code,
-    name,
-  );
-  return Number(info.lastInsertRowid);
-}
-
-export function findClient(db: Database, id: number): ClientRow | undefined {
-  return sql(db, HOT_QUERIES.client).get(id) as ClientRow | undefined;
-}
-
-export function findUserByContact(db: Database, contact: string): UserRow | undefined {
-  return sql(db, HOT_QUERIES.userByContact).get(contact) as UserRow | undefined;
-}
-
-export function countUsers(db: Database): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-}
-
-export function countClients(db: Database): number {
-  return (sql(db, 'SELECT COUNT(*) AS n FROM clients').get() as { n: number }).n;
-}
+type Slot = { arg: number } | { value: unknown };
 
 /**
- * Binds an unbound user to a device. Returns the device the user is bound to afterwards,
- * which is another one when a concurrent first login won.
+ * Compiles `build` with a marker in place of each argument, and remembers which parameter
+ * of the compiled SQL is which argument; a builder must pass its arguments through as values.
  */
-export function bindDevice(db: Database, userId: number, deviceId: string): string | null {
-  sql(db, 'UPDATE users SET device_id = ? WHERE id = ? AND device_id IS NULL').run(
-    deviceId,
-    userId,
-  );
-  const row = sql(db, 'SELECT device_id FROM users WHERE id = ?').get(userId) as
-    { device_id: string | null } | undefined;
-  return row?.device_id ?? null;
+export function hot<A extends unknown[], R>(
+  build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
+): HotQuery<A, R> {
+  const compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const prepare = (dialect: Dialect) => {
+    let entry = compiled.get(dialect);
+    if (!entry) {
+      const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000arg${i}\u0000`);
+      const query = build(COMPILERS[dialect], ...(markers as A)).compile();
+      const slots = query.parameters.map((value): Slot => {
+        const arg = markers.indexOf(value as string);
+        return arg >= 0 ? { arg } : { value };
+      });
+      entry = { query, slots };
+      compiled.set(dialect, entry);
+    }
+    return entry;
+  };
+  const run = (dialect: Dialect, ...args: A): CompiledQuery<R> => {
+    const { query, slots } = prepare(dialect);
+    return { ...query, parameters: slots.map((s) => ('arg' in s ? args[s.arg] : s.value)) };
+  };
+  return Object.assign(run, { text: (dialect: Dialect) => prepare(dialect).query.sql });
 }
 
-/** Releases a user's device and ends the user's sessions; returns whether the user exists. */
-export function unbindDevice(db: Database, contact: string): boolean {
-  return db.transaction(() => {
-    const user = findUserByContact(db, contact);
-    if (!user) return false;
-    sql(db, 'UPDATE users SET device_id = NULL WHERE id = ?').run(user.id);
-    sql(db, HOT_QUERIES.revokeSessions).run(user.id);
-    return true;
-  })();
-}
+/** At most two rows a day (online and offline): enough for the history's 400 days. */
+export const HISTORY_DAYS = 400;
 
-/** Sets a user's password and ends the user's sessions; returns whether the user exists. */
-export function setPassword(db: Database, contact: string, passwordHash: string): boolean {
-  return db.transaction(() => {
-    const user = findUserByContact(db, contact);
-    if (!user) return false;
-    sql(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, user.id);
-    sql(db, HOT_QUERIES.revokeSessions).run(user.id);
-    return true;
-  })();
-}
+const count = (db: Kysely<Schema>) => db.fn.coalesce(db.fn.sum<number>('scans'), sql<number>`0`);
 
-/** Ends every session of the user with that contact; returns how many there were, or null. */
-export function revokeSessions(db: Database, contact: string): number | null {
-  const user = findUserByContact(db, contact);
-  if (!user) return null;
-  return sql(db, HOT_QUERIES.revokeSessions).run(user.id).changes;
-}
+// The statements that serve the app's requests; each must find its rows by an index.
+export const REQUEST_QUERIES = {
+  userByContact: hot((db, contact: string) =>
+    db.selectFrom('users').selectAll().where('contact', '=', contact),
+  ),
+  sessionUser: hot((db, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select('sessions.last_used_ms as session_used_ms')
+      .where('sessions.token_hash', '=', tokenHash),
+  ),
+  touchSession: hot((db, atMs: number, tokenHash: string) =>
+    db.updateTable('sessions').set({ last_used_ms: atMs }).where('token_hash', '=', tokenHash),
+  ),
+  addSession: hot((db, tokenHash: string, userId: number, createdAt: string, atMs: number) =>
+    db.insertInto('sessions').values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: createdAt,
+      last_used_ms: atMs,
+    }),
+  ),
+  purgeSessions: hot((db, beforeMs: number) =>
+    db.deleteFrom('sessions').where('last_used_ms', '<', beforeMs),
+  ),
+  revokeSessions: hot((db, userId: number) =>
+    db.deleteFrom('sessions').where('user_id', '=', userId),
+  ),
+  client: hot((db, id: number) =>
+    db.selectFrom('clients').select(['id', 'name', 'city']).where('id', '=', id),
+  ),
+  clientCheckpoints: hot((db, clientId: number) =>
+    db.selectFrom('checkpoints').selectAll().where('client_id', '=', clientId).orderBy('id'),
+  ),
+  clientCheckpoint: hot((db, clientId: number, code: string) =>
+    db
+      .selectFrom('checkpoints')
+      .selectAll()
+      .where('client_id', '=', clientId)
+      .where('code', '=', code),
+  ),
+  bindDevice: hot((db, deviceId: string, userId: number) =>
+    db
+      .updateTable('users')
+      .set({ device_id: deviceId })
+      .where('id', '=', userId)
+      .where('device_id', 'is', null),
+  ),
+  deviceOf: hot((db, userId: number) =>
+    db.selectFrom('users').select('device_id').where('id', '=', userId),
+  ),
+  onlineScanNear: hot((db, userId: number, checkpointId: number, from: string, to: string) =>
+    db
+      .selectFrom('scans')
+      .select(sql<number>`1`.as('found'))
+      .where('user_id', '=', userId)
+      .where('checkpoint_id', '=', checkpointId)
+      .where('mode', '=', 'online')
+      .where('scanned_at', '>=', from)
+      .where('scanned_at', '<=', to)
+      .limit(1),
+  ),
+  recordScan: hot(
+    (db, userId: number, checkpointId: number, scannedAt: string, mode: ScanMode, late: number) =>
+      db
+        .insertInto('scans')
+        .values({ user_id: userId, checkpoint_id: checkpointId, scanned_at: scannedAt, mode, late })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
+        ),
+  ),
+  todayCount: hot((db, userId: number, day: string) =>
+    db
+      .selectFrom('scan_days')
+      .select(count(db).as('n'))
+      .where('user_id', '=', userId)
+      .where('day', '=', day),
+  ),
+  totalCount: hot((db, userId: number) =>
+    db.selectFrom('scan_days').select(count(db).as('n')).where('user_id', '=', userId),
+  ),
+  history: hot((db, userId: number) =>
+    db
+      .selectFrom('scan_days')
+      .select(['day', 'mode', 'scans as count', 'late'])
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .orderBy('mode', 'desc')
+      .limit(HISTORY_DAYS * 2),
+  ),
+  checkWritable: hot((db, atMs: number) =>
+    db
+      .insertInto('health')
+      .values({ id: 1, checked_ms: atMs })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({ checked_ms: (eb) => eb.ref('excluded.checked_ms') }),
+      ),
+  ),
+  touchLoginKey: hot((db, key: string, atMs: number) =>
+    db
+      .insertInto('login_keys')
+      .values({ key, touched_ms: atMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({ touched_ms: (eb) => eb.ref('excluded.touched_ms') }),
+      ),
+  ),
+  loginAttempts: hot((db, key: string, sinceMs: number) =>
+    db
+      .selectFrom('login_attempts')
+      .select(['at_ms', 'pending'])
+      .where('key', '=', key)
+      .where('at_ms', '>', sinceMs)
+      .orderBy('at_ms'),
+  ),
+  addLoginAttempt: hot((db, key: string, atMs: number) =>
+    db.insertInto('login_attempts').values({ key, at_ms: atMs, pending: 1 }).returning('id'),
+  ),
+  settleLoginAttempt: hot((db, atMs: number, id: number) =>
+    db.updateTable('login_attempts').set({ pending: 0, at_ms: atMs }).where('id', '=', id),
+  ),
+  dropLoginAttempt: hot((db, id: number) => db.deleteFrom('login_attempts').where('id', '=', id)),
+  clearLoginFailures: hot((db, key: string) =>
+    db.deleteFrom('login_attempts').where('key', '=', key).where('pending', '=', 0),
+  ),
+  sweepLoginAttempts: hot((db, beforeMs: number) =>
+    db.deleteFrom('login_attempts').where('at_ms', '<', beforeMs),
+  ),
+  sweepLoginKeys: hot((db, beforeMs: number) =>
+    db.deleteFrom('login_keys').where('touched_ms', '<', beforeMs),
+  ),
+};
 
-export function addSession(db: Database, tokenHash: string, userId: number, now: Date): void {
-  sql(db, HOT_QUERIES.addSession).run(tokenHash, userId, localStamp(now), now.getTime());
-}
+// On PostgreSQL, what serialises a user's scans across processes.
+export const LOCK_USER = hot((db, userId: number) =>
+  db.selectFrom('users').select('id').where('id', '=', userId).forUpdate(),
+);
 
-export function findSessionUser(db: Database, tokenHash: string): SessionUserRow | undefined {
-  return sql(db, HOT_QUERIES.sessionUser).get(tokenHash) as SessionUserRow | undefined;
-}
+// The command line's and the fixtures' statements.
+export const ADMIN_QUERIES = {
+  addClient: hot((db, name: string, city: string) =>
+    db.insertInto('clients').values({ name, city }).returning('id'),
+  ),
+  addUser: hot((db, clientId: number, contact: string, passwordHash: string, createdAt: string) =>
+    db
+      .insertInto('users')
+      .values({
+        client_id: clientId,
+        contact,
+        password_hash: passwordHash,
+        device_id: null,
+        created_at: createdAt,
+      })
+      .returning('id'),
+  ),
+  addCheckpoint: hot((db, clientId: number, code: string, name: string, createdAt: string) =>
+    db
+      .insertInto('checkpoints')
+      .values({ client_id: clientId, code, name, created_at: createdAt })
+      .returning('id'),
+  ),
+  countUsers: hot((db) => db.selectFrom('users').select(db.fn.countAll<number>().as('n'))),
+  countClients: hot((db) => db.selectFrom('clients').select(db.fn.countAll<number>().as('n'))),
+  allCheckpoints: hot((db) =>
+    db.selectFrom('checkpoints').selectAll().orderBy('client_id').orderBy('id'),
+  ),
+  setPasswordHash: hot((db, passwordHash: string, userId: number) =>
+    db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId),
+  ),
+  unbind: hot((db, userId: number) =>
+    db.updateTable('users').set({ device_id: null }).where('id', '=', userId),
+  ),
+};
 
-export function touchSession(db: Database, tokenHash: string, nowMs: number): void {
-  sql(db, HOT_QUERIES.touchSession).run(nowMs, tokenHash);
-}
-
-/** Deletes the sessions unused since before `beforeMs`; returns how many. */
-export function purgeSessions(db: Database, beforeMs: number): number {
-  return sql(db, HOT_QUERIES.purgeSessions).run(beforeMs).changes;
-}
-
-export function listCheckpoints(db: Database, clientId?: number): CheckpointRow[] {
-  if (clientId === undefined) {
-    return sql(db, 'SELECT * FROM checkpoints ORDER BY client_id, id').all() as CheckpointRow[];
-  }
-  return sql(db, HOT_QUERIES.clientCheckpoints).all(clientId) as CheckpointRow[];
-}
-
-export function findClientCheckpoint(
-  db: Database,
-  clientId: number,
-  code: string,
-): CheckpointRow | undefined {
-  return sql(db, HOT_QUERIES.clientCheckpoint).get(clientId, code) as CheckpointRow | undefined;
-}
-
-/** Records a scan; returns false when the same scan was recorded before. */
-export function recordScan(
-  db: Database,
-  scan: { userId: number; checkpointId: number; scannedAt: string; mode: ScanMode; late?: boolean },
-): boolean {
-  const info = sql(db, HOT_QUERIES.recordScan).run(
-    scan.userId,
-    scan.checkpointId,
-    scan.scannedAt,
-    scan.mode,
-    scan.late ? 1 : 0,
-  );
-  return info.changes > 0;
-}
-
-/** How close an online scan must lie to an uploaded one to be the same visit. */
-export const SAME_VISIT_MS = 2 * 60_000;
-
-/**
- * Whether the user's online scan of the checkpoint lies within SAME_VISIT_MS of `at`: a phone
- * whose online request timed out keeps the scan for upload, though the backend may have
- * recorded it already.
- */
-export function hasOnlineScanNear(
-  db: Database,
-  scan: { userId: number; checkpointId: number; at: Date },
-): boolean {
-  const from = localStamp(new Date(scan.at.getTime() - SAME_VISIT_MS));
-  const to = localStamp(new Date(scan.at.getTime() + SAME_VISIT_MS));
-  return (
-    sql(db, HOT_QUERIES.onlineScanNear).get(scan.userId, scan.checkpointId, from, to) !== undefined
-  );
-}
-
-export function scanCounts(
-  db: Database,
-  userId: number,
-  day: string,
-): { today: number; total: number } {
-  const today = sql(db, HOT_QUERIES.todayCount).get(userId, day) as { n: number };
-  const total = sql(db, HOT_QUERIES.totalCount).get(userId) as { n: number };
-  return { today: today.n, total: total.n };
-}
-
-/** Scans per day and mode, newest day first, with how many of them arrived late. */
-export function scanHistory(db: Database, userId: number): HistoryRow[] {
-  return sql(db, HOT_QUERIES.history).all(userId) as HistoryRow[];
-}
-
-/** Rewrites the health row; throws when the database does not take writes. */
-export function checkWritable(db: Database, nowMs: number): void {
-  sql(db, 'INSERT OR REPLACE INTO health (id, checked_ms) VALUES (1, ?)').run(nowMs);
-}
+/** The request queries' SQLite texts by name, for checking their plans. */
+export const HOT_QUERIES: Record<string, string> = Object.fromEntries(
+  Object.entries(REQUEST_QUERIES).map(([name, query]) => [name, query.text('sqlite')]),
+);

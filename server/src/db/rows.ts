@@ -24,6 +24,8 @@ export interface CheckpointRow {
   client_id: number;
   code: string;
   name: string;
+  /** Local time it was added; null for checkpoints from before this was kept. */
+  created_at: string | null;
 }
 
 export interface HistoryRow {

@@ -1,15 +1,22 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { isUnavailable } from '../db';
 import { refuse, STATUS_MESSAGES } from '../replies';
 
 /**
  * Every failure in the JSON shape: errors with the fixed text of their status (a 500 logged
- * with its stack), unknown paths with 404 unless the web root serves the page.
+ * with its stack, a database that is locked or gone a 503 to retry), unknown paths with 404
+ * unless the web root serves the page.
  */
 export const errorHandlers = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isUnavailable(error)) {
+        request.log.error({ err: error }, 'database unavailable');
+        reply.header('retry-after', '1');
+        return refuse(reply, 503, 'The database is busy or unreachable; try again');
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode

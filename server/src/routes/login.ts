@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { localDay } from '../db';
-import type { RouteContext } from '../options';
-import type { LoginGuard } from '../rate_limit';
+import type { LoginGuard } from '../login_limits';
+import { MAX_CONTACT_LENGTH, type RouteContext } from '../options';
 import { refuse } from '../replies';
 import { dummyHash, verifyPassword } from '../secrets';
 import { BAD_TOKEN, has, missing, readFields } from './form';
@@ -14,34 +14,43 @@ const MESSAGES = {
   badPassword: 'The password must not contain NUL characters',
   otherDevice: 'This account is registered to another device',
   tooMany: 'Too many failed sign-in attempts; try again later',
+  longContact: `The contact number must have at most ${MAX_CONTACT_LENGTH} characters`,
 };
 
+export interface LoginOptions extends RouteContext {
+  guard: LoginGuard;
+  /** Waits before a slowed answer. */
+  pause(ms: number): Promise<void>;
+}
+
 /** `login.php`: the sign-in, and the profile when the body carries `getProfile`. */
-export const loginRoutes: FastifyPluginAsync<RouteContext & { guard: LoginGuard }> = async (
+export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   app,
-  { store, now, guard },
+  { store, now, guard, pause },
 ) => {
   async function login(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, LOGIN_FIELDS);
     if (!fields) return missing(reply, LOGIN_FIELDS);
     const { user_cont: contact, pass: password, device_id: deviceId } = fields;
     if (password.includes('\0')) return refuse(reply, 400, MESSAGES.badPassword);
+    if (contact.length > MAX_CONTACT_LENGTH) return refuse(reply, 400, MESSAGES.longContact);
 
-    const gate = await guard.enter(contact, request.ip, () => now().getTime());
+    const gate = await guard.enter(contact, request.ip);
     if (!gate.ok) {
       reply.header('retry-after', String(Math.ceil(gate.waitMs / 1000)));
       return refuse(reply, 429, MESSAGES.tooMany);
     }
-    let failed = false;
+    // Until the password is known to be right, the attempt counts as a failure.
+    let failed = true;
     try {
+      // Guesses at one number from many addresses: each answer waits longer.
+      if (gate.delayMs > 0) await pause(gate.delayMs);
       const user = await store.userByContact(contact);
       // An unknown contact costs one hash as well, so timing does not tell which was wrong.
       const stored = user?.password_hash ?? (await dummyHash());
       const passwordOk = await verifyPassword(password, stored);
-      if (!user || !passwordOk) {
-        failed = true;
-        return refuse(reply, 401, MESSAGES.badLogin);
-      }
+      if (!user || !passwordOk) return refuse(reply, 401, MESSAGES.badLogin);
+      failed = false;
 
       let boundTo = user.device_id;
       if (boundTo === null && deviceId !== '') boundTo = await store.bindDevice(user.id, deviceId);
@@ -56,7 +65,7 @@ export const loginRoutes: FastifyPluginAsync<RouteContext & { guard: LoginGuard 
         data: { token, cl_name: client?.name ?? '', cl_city: client?.city ?? '' },
       });
     } finally {
-      gate.done(failed);
+      await gate.done(failed);
     }
   }
 

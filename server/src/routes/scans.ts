@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { localStamp } from '../db';
+import { localStamp, parseLocalStamp } from '../db';
 import { parseOfflineTime } from '../offline_time';
-import type { RouteContext } from '../options';
+import { DAY, type RouteContext } from '../options';
 import { refuse } from '../replies';
 import { BAD_CODE, BAD_TOKEN, has, missing, readFields } from './form';
 
@@ -20,6 +20,13 @@ const OFFLINE_FIELDS = [
 ] as const;
 
 const FUTURE = "The scan's time is ahead of the server's clock";
+const BEFORE = "The scan's time is before its user or checkpoint existed";
+
+/** The earliest moment a scan of the checkpoint by the user can have, less a day of slack. */
+function earliestScan(userCreated: string, checkpointCreated: string | null): number {
+  const times = [userCreated, checkpointCreated ?? userCreated].map((t) => parseLocalStamp(t));
+  return Math.max(...times) - DAY;
+}
 
 const UPLOAD_ANSWERS = {
   online: 'Scan was already recorded online',
@@ -65,6 +72,10 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     if (ageMs < -clockToleranceMs) return refuse(reply, 422, FUTURE);
     const checkpoint = await store.clientCheckpoint(user.client_id, fields.offline_scan_code);
     if (!checkpoint) return refuse(reply, 422, BAD_CODE);
+    // A year-0001 date would be a day row of its own, for ever: no visit predates the account.
+    if (time.at.getTime() < earliestScan(user.created_at, checkpoint.created_at)) {
+      return refuse(reply, 422, BEFORE);
+    }
     const late = ageMs > lateAfterMs;
     const outcome = await store.recordUpload(
       { userId: user.id, checkpointId: checkpoint.id, scannedAt: time.stamp, late },
