@@ -1,17 +1,26 @@
+/**
+ * The backend's request rates under load: autocannon, 50 connections for 10 s per route, on
+ * SQLite and on PostgreSQL side by side, against a baseline measured in the same run.
+ *
+ * - The baseline is the backend of another checkout when BENCH_BASELINE names one (for
+ *   example `git worktree add /tmp/base main`), else the bare server of backend_server.ts.
+ * - PostgreSQL is BENCH_DATABASE_URL when set (its data is added to), else a throwaway
+ *   cluster from scripts/with_postgres.sh; without PostgreSQL its rows say so.
+ */
+import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { MONTH_NAMES } from '../server/src/offline_time';
 import type { Row } from './app/report';
-import { median } from './app/report';
 
-const REQUESTS = Number(process.env.BENCH_BACKEND_REQUESTS ?? 2000);
-const CONCURRENCY = 8;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const WARM_UP_SECONDS = 2;
+const ROOT = path.resolve(__dirname, '..');
 
 interface Running {
   origin: string;
@@ -19,20 +28,20 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Running> {
+/** One backend in its own process, so the load generator does not share its thread. */
+async function startBackend(
+  root: string,
+  kind: 'reference' | 'bare',
+  file: string,
+  env: Record<string, string> = {},
+): Promise<Running> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, 'backend_server.ts'),
-      kind,
-      path.join(dir, `${kind}.db`),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--import', 'tsx', path.join(root, 'bench', 'backend_server.ts'), kind, file],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} backend exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`${kind} backend in ${root} exited (${code})`)));
     createInterface({ input: child.stdout! }).once('line', resolve);
   });
   const { port, token } = JSON.parse(line) as { port: number; token: string };
@@ -48,7 +57,36 @@ async function startBackend(kind: 'reference' | 'bare', dir: string): Promise<Ru
   };
 }
 
-type Body = (token: string, i: number) => [string, string];
+/** A throwaway PostgreSQL cluster held open until `stop`, or null without PostgreSQL. */
+async function throwawayPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  const holder = spawn(
+    'bash',
+    [
+      path.join(ROOT, 'scripts', 'with_postgres.sh'),
+      'bash',
+      '-c',
+      'echo "url=${TOLVANE_TEST_DATABASE_URL:-}"; read -r _',
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const line = await new Promise<string>((resolve) => {
+    createInterface({ input: holder.stdout! }).on('line', (l) => {
+      if (l.startsWith('url=')) resolve(l.slice(4));
+    });
+    holder.once('exit', () => resolve(''));
+  });
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (holder.exitCode !== null) return resolve();
+      holder.once('exit', () => resolve());
+      holder.stdin!.end();
+    });
+  if (line === '') {
+    await stop();
+    return null;
+  }
+  return { url: line, stop };
+}
 
 const CODES = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003', 'TLV-CP-004', 'TLV-CP-005', 'TLV-CP-006'];
 
@@ -69,7 +107,9 @@ function offlineFields(i: number): Record<string, string> {
   };
 }
 
-const ENDPOINTS: { name: string; body: Body }[] = [
+type Body = (token: string, i: number) => [route: string, body: string];
+
+const ROUTES: { name: string; body: Body }[] = [
   {
     name: 'profile',
     body: (token) => ['/app_api/login.php', new URLSearchParams({ getProfile: token }).toString()],
@@ -94,77 +134,122 @@ const ENDPOINTS: { name: string; body: Body }[] = [
   },
 ];
 
-/** `count` requests, `CONCURRENCY` at a time; requests per second and the 99th percentile. */
-async function load(backend: Running, body: Body, offset: number, count: number) {
-  const latencies: number[] = [];
-  let next = 0;
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-  const worker = async () => {
-    while (next < count) {
-      const i = offset + next++;
-      const [route, text] = body(backend.token, i);
-      const started = performance.now();
-      const response = await fetch(backend.origin + route, { method: 'POST', headers, body: text });
-      const answer = (await response.json()) as { is_error?: unknown };
-      if (answer.is_error !== false) throw new Error(`${route} refused: ${JSON.stringify(answer)}`);
-      latencies.push(performance.now() - started);
-    }
+interface Figures {
+  perSecond: number;
+  p99: number;
+  errors: number;
+}
+
+let sequence = 0;
+
+async function load(backend: Running, body: Body, seconds: number): Promise<Figures> {
+  const [route] = body(backend.token, 0);
+  const result = await autocannon({
+    url: backend.origin + route,
+    connections: CONNECTIONS,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [
+      {
+        setupRequest: (request) => ({ ...request, body: body(backend.token, (sequence += 1))[1] }),
+      },
+    ],
+  });
+  return {
+    perSecond: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: count / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] };
+}
+
+async function measure(backend: Running): Promise<Map<string, Figures>> {
+  const figures = new Map<string, Figures>();
+  for (const route of ROUTES) {
+    await load(backend, route.body, WARM_UP_SECONDS);
+    const measured = await load(backend, route.body, SECONDS);
+    if (measured.errors > 0) {
+      throw new Error(`${route.name}: ${measured.errors} failed requests in the bench`);
+    }
+    figures.set(route.name, measured);
+  }
+  return figures;
 }
 
 export async function backendRows(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-backend-'));
-  const results = new Map<string, { perSecond: number[]; p99: number[] }>();
+  const baselineRoot = process.env.BENCH_BASELINE;
+  const hasBaseline = Boolean(baselineRoot && existsSync(path.join(baselineRoot, 'bench')));
+  const cluster = process.env.BENCH_DATABASE_URL ? null : await throwawayPostgres();
+  const postgresUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url;
+  const runs: [string, () => Promise<Running>][] = [
+    [
+      'baseline',
+      () =>
+        hasBaseline
+          ? startBackend(baselineRoot!, 'reference', path.join(dir, 'baseline.db'))
+          : startBackend(ROOT, 'bare', path.join(dir, 'bare.db')),
+    ],
+    ['sqlite', () => startBackend(ROOT, 'reference', path.join(dir, 'sqlite.db'))],
+  ];
+  if (postgresUrl) {
+    runs.push([
+      'postgres',
+      () => startBackend(ROOT, 'reference', '', { DATABASE_URL: postgresUrl }),
+    ]);
+  }
+  const results = new Map<string, Map<string, Figures>>();
   try {
-    for (const kind of ['reference', 'bare'] as const) {
-      const backend = await startBackend(kind, dir);
+    for (const [name, start] of runs) {
+      const backend = await start();
       try {
-        let offset = 0;
-        for (const endpoint of ENDPOINTS) {
-          await load(backend, endpoint.body, (offset += REQUESTS), 200); // warm-up
-          const key = `${kind} ${endpoint.name}`;
-          const r = { perSecond: [] as number[], p99: [] as number[] };
-          for (let run = 0; run < RUNS; run += 1) {
-            const { perSecond, p99 } = await load(
-              backend,
-              endpoint.body,
-              (offset += REQUESTS),
-              REQUESTS,
-            );
-            r.perSecond.push(perSecond);
-            r.p99.push(p99);
-          }
-          results.set(key, r);
-        }
+        results.set(name, await measure(backend));
       } finally {
         await backend.stop();
       }
     }
   } finally {
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+
+  const baseline = hasBaseline ? 'the baseline checkout' : 'the bare server';
+  const load = `autocannon ${CONNECTIONS} × ${SECONDS} s`;
   const rows: Row[] = [];
-  for (const endpoint of ENDPOINTS) {
-    const ref = results.get(`reference ${endpoint.name}`)!;
-    const bare = results.get(`bare ${endpoint.name}`)!;
-    rows.push({
-      figure: `(4) Backend ${endpoint.name}, requests/s (${CONCURRENCY} at a time)`,
-      value: median(ref.perSecond),
-      floor: median(bare.perSecond),
-      unit: '/s',
-      higherIsBetter: true,
-    });
-    rows.push({
-      figure: `(4) Backend ${endpoint.name}, p99`,
-      value: median(ref.p99),
-      floor: median(bare.p99),
-      unit: 'ms',
-    });
+  for (const { name } of ROUTES) {
+    const base = results.get('baseline')!.get(name)!;
+    const sqlite = results.get('sqlite')!.get(name)!;
+    const postgres = results.get('postgres')?.get(name);
+    rows.push(
+      {
+        figure: `(4) Backend ${name} on SQLite, requests/s (${load}; floor 90% of ${baseline})`,
+        value: sqlite.perSecond,
+        floor: 0.9 * base.perSecond,
+        unit: '/s',
+        higherIsBetter: true,
+      },
+      {
+        figure: `(4) Backend ${name} on SQLite, p99 (floor: ${baseline}'s)`,
+        value: sqlite.p99,
+        floor: base.p99,
+        unit: 'ms',
+      },
+      {
+        figure: `(4) Backend ${name} on PostgreSQL, requests/s (floor half of SQLite's)`,
+        value: postgres?.perSecond ?? null,
+        floor: 0.5 * sqlite.perSecond,
+        unit: '/s',
+        higherIsBetter: true,
+        note: 'no PostgreSQL',
+      },
+      {
+        figure: `(4) Backend ${name} on PostgreSQL, p99`,
+        value: postgres?.p99 ?? null,
+        floor: 50,
+        unit: 'ms',
+        note: 'no PostgreSQL',
+      },
+    );
   }
   return rows;
 }

@@ -1,13 +1,20 @@
 /**
  * One backend for the load bench, in its own process so the load generator does not share its
- * thread: `tsx bench/backend_server.ts reference|bare DB_FILE`. Prints `{"port","token"}` when ready.
+ * thread: `tsx bench/backend_server.ts reference|bare DB_FILE`, the reference one on
+ * PostgreSQL when DATABASE_URL is set. Prints `{"port","token"}` when ready.
  */
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../server/src/app';
-import { addSession, findUserByContact, openDatabase, type Database } from '../server/src/db';
+import {
+  kyselyStore,
+  openDatabase,
+  openEngine,
+  sqliteEngine,
+  type Database,
+} from '../server/src/db';
 import { demoAccount, seedDemo } from '../server/src/demo';
 import { newToken, tokenHash } from '../server/src/secrets';
 
@@ -74,21 +81,25 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
 
 async function main(): Promise<void> {
   const [kind, file] = process.argv.slice(2);
-  const db = openDatabase(file);
+  const engine =
+    kind === 'bare'
+      ? sqliteEngine(openDatabase(file), true)
+      : await openEngine({ databaseUrl: process.env.DATABASE_URL, file });
+  const store = kyselyStore(engine);
   const account = demoAccount();
-  await seedDemo(db, account);
-  const userId = findUserByContact(db, account.contact)!.id;
+  await seedDemo(store, account);
+  const userId = (await store.userByContact(account.contact))!.id;
   const token = newToken();
-  addSession(db, tokenHash(token), userId, new Date());
-  const app = kind === 'bare' ? await bareServer(db) : await buildServer({ db, logger: false });
+  await store.addSession(tokenHash(token), userId, new Date());
+  const app = kind === 'bare' ? await bareServer(engine.sqlite!) : await buildServer({ engine });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   console.log(JSON.stringify({ port, token }));
   process.on('SIGTERM', () => {
-    void app.close().then(() => {
-      db.close();
-      process.exit(0);
-    });
+    void app
+      .close()
+      .then(() => engine.close())
+      .then(() => process.exit(0));
   });
 }
 

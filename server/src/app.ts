@@ -55,7 +55,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.https ? { https: { ...options.https, ...timing } } : {}),
     logController: new OneLinePerRequest(),
     // A malformed path is answered like any other bad request, without repeating it.
-    frameworkErrors: (_error, _request, reply) => {
+    // The request log misses these (they fail before routing): the line is written here.
+    frameworkErrors: (_error, request, reply) => {
+      request.log.info({ req: request, res: { statusCode: 400 } }, 'request');
       void refuse(reply, 400, STATUS_MESSAGES[400]);
     },
     // Errors before a request is read (a time-out, oversized headers) in the same JSON shape.

@@ -40,8 +40,8 @@ async function main(): Promise<void> {
     file: databasePath(env),
     postgres: {
       poolSize,
-      onIdleError: (error) =>
-        console.error('Error: an idle database connection failed:', error.message),
+      onConnectionError: (error) =>
+        console.error('Error: a database connection failed:', error.message),
     },
   });
 

@@ -39,10 +39,9 @@ export async function freshPostgresUrl(): Promise<{ url: string; drop(): Promise
   await adminQuery(`CREATE SCHEMA ${schema}`);
   const url = new URL(POSTGRES_URL!);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    drop: async () => void (await adminQuery(`DROP SCHEMA ${schema} CASCADE`)),
-  };
+  // Schemas are left for the cluster's removal: a DROP while another test file's migrator
+  // lists the schemas makes that listing fail.
+  return { url: url.toString(), drop: async () => {} };
 }
 
 export interface TestEngine {

@@ -433,3 +433,70 @@ describe('offline upload time window', () => {
     ]);
   });
 });
+
+describe('uploads dated before their user or checkpoint existed', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+    // Added on 1 March 2024, long after the demo user (1 January 2000).
+    await server.store.addCheckpoint(1, 'TLV-CP-NEW', 'New Gate', new Date(2024, 2, 1, 9, 0, 0));
+  });
+  after(() => server.close());
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
+  });
+
+  // A day of slack for the phone's clock before each of them.
+  const cases: [string, string, Date, number][] = [
+    ['the user, a day and a second before', GATE, new Date(1999, 11, 30, 23, 59, 59), 422],
+    ['the user, half a day before', GATE, new Date(1999, 11, 31, 12, 0, 0), 200],
+    ['the checkpoint, two days before', 'TLV-CP-NEW', new Date(2024, 1, 28, 9, 0, 0), 422],
+    ['the checkpoint, an hour before', 'TLV-CP-NEW', new Date(2024, 2, 1, 8, 0, 0), 200],
+    ['an older checkpoint, on the same date', GATE, new Date(2024, 1, 28, 9, 0, 0), 200],
+  ];
+  for (const [name, code, at, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const answer = await server.post('/scan.php', offlineFieldsAt(token, code, at));
+      assert.equal(answer.status, status, JSON.stringify(answer.body));
+      assert.equal(answer.body.is_error, status !== 200);
+      assert.equal(await scanCount(server), status === 200 ? 1 : 0);
+    });
+  }
+});
+
+describe('history of a long-serving account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('carries the latest 400 days with scans, newest first', async () => {
+    const token = await server.login();
+    const two = (n: number) => String(n).padStart(2, '0');
+    // 402 days from 1 January 2023, one upload each.
+    const stamps = Array.from({ length: 402 }, (_, i) => {
+      const day = new Date(2023, 0, 1 + i);
+      return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 10:00:00`;
+    });
+    await server.sql(
+      `INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES ${stamps
+        .map(() => "(1, 1, ?, 'offline', 0)")
+        .join(', ')}`,
+      stamps,
+    );
+    const answer = await server.post('/history.php', { token });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.scan_days, 400);
+    assert.equal(answer.body.data.length, 400);
+    assert.deepEqual(answer.body.data[0], {
+      scan_dt: '06-02-2024',
+      scan_mode: 'offline',
+      scan_dt_count: 1,
+      late: 0,
+    });
+    assert.equal(answer.body.data[399].scan_dt, '03-01-2023');
+  });
+});

@@ -44,8 +44,8 @@ export interface PostgresOptions {
   poolSize?: number;
   /** How long a request may wait for a free connection before it gets 503. */
   connectTimeoutMs?: number;
-  /** Log a failure of an idle connection (the pool replaces it). */
-  onIdleError?: (error: Error) => void;
+  /** Told of a connection's failure (the pool replaces the connection). */
+  onConnectionError?: (error: Error) => void;
 }
 
 /** `postgres://host:port/db` without the user's password, for messages. */
@@ -82,8 +82,11 @@ export async function postgresEngine(url: string, options: PostgresOptions = {})
     idle_in_transaction_session_timeout: 30_000,
     types,
   });
-  // An idle connection that the server drops must not take the process down.
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // A connection the database drops, idle or busy, must not take the process down: the
+  // request it served fails (503) and the pool opens a new one.
+  const report = (error: Error) => options.onConnectionError?.(error);
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     const schema = await kysely

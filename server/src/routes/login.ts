@@ -40,33 +40,46 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
       reply.header('retry-after', String(Math.ceil(gate.waitMs / 1000)));
       return refuse(reply, 429, MESSAGES.tooMany);
     }
-    // Until the password is known to be right, the attempt counts as a failure.
+    // Until the password is known to be right, the attempt counts as a failure. The answer
+    // leaves only once the attempt is settled, so the next one sees it counted.
     let failed = true;
+    let answer: Outcome;
     try {
       // Guesses at one number from many addresses: each answer waits longer.
       if (gate.delayMs > 0) await pause(gate.delayMs);
-      const user = await store.userByContact(contact);
-      // An unknown contact costs one hash as well, so timing does not tell which was wrong.
-      const stored = user?.password_hash ?? (await dummyHash());
-      const passwordOk = await verifyPassword(password, stored);
-      if (!user || !passwordOk) return refuse(reply, 401, MESSAGES.badLogin);
-      failed = false;
-
-      let boundTo = user.device_id;
-      if (boundTo === null && deviceId !== '') boundTo = await store.bindDevice(user.id, deviceId);
-      if (boundTo !== null && boundTo !== deviceId) {
-        return refuse(reply, 403, MESSAGES.otherDevice);
-      }
-
-      const token = await app.sessions.open(user.id);
-      const client = await store.client(user.client_id);
-      return reply.send({
-        is_error: false,
-        data: { token, cl_name: client?.name ?? '', cl_city: client?.city ?? '' },
-      });
+      answer = await check(contact, password, deviceId);
+      failed = answer.status === 401;
     } finally {
       await gate.done(failed);
     }
+    if (answer.status !== 200) return refuse(reply, answer.status, answer.message);
+    return reply.send(answer.body);
+  }
+
+  type Outcome = { status: 200; body: object } | { status: 401 | 403; message: string };
+
+  async function check(contact: string, password: string, deviceId: string): Promise<Outcome> {
+    const user = await store.userByContact(contact);
+    // An unknown contact costs one hash as well, so timing does not tell which was wrong.
+    const stored = user?.password_hash ?? (await dummyHash());
+    const passwordOk = await verifyPassword(password, stored);
+    if (!user || !passwordOk) return { status: 401, message: MESSAGES.badLogin };
+
+    let boundTo = user.device_id;
+    if (boundTo === null && deviceId !== '') boundTo = await store.bindDevice(user.id, deviceId);
+    if (boundTo !== null && boundTo !== deviceId) {
+      return { status: 403, message: MESSAGES.otherDevice };
+    }
+
+    const token = await app.sessions.open(user.id);
+    const client = await store.client(user.client_id);
+    return {
+      status: 200,
+      body: {
+        is_error: false,
+        data: { token, cl_name: client?.name ?? '', cl_city: client?.city ?? '' },
+      },
+    };
   }
 
   async function profile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
