@@ -84,7 +84,11 @@ async function main(): Promise<void> {
   const engine =
     kind === 'bare'
       ? sqliteEngine(openDatabase(file), true)
-      : await openEngine({ databaseUrl: process.env.DATABASE_URL, file });
+      : await openEngine({
+          databaseUrl: process.env.DATABASE_URL,
+          file,
+          postgres: { poolSize: Number(process.env.DATABASE_POOL_SIZE ?? 20) },
+        });
   const store = kyselyStore(engine);
   const account = demoAccount();
   await seedDemo(store, account);

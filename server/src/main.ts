@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     min: 1,
     max: 1_000_000,
   });
-  const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 10, { min: 1, max: 1000 });
+  const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 });
   const tls = readTls(env);
   const webRoot = webRootPath(env);
   const engine = await openEngine({

@@ -197,7 +197,8 @@ describe('database', { skip: SQLITE_ONLY }, () => {
       for (const [name, query] of Object.entries(HOT_QUERIES)) {
         const steps = plan(db, query);
         for (const step of steps) {
-          assert.ok(!/^SCAN /.test(step), `${name}: ${step}`);
+          // A SELECT without a table (the values of an INSERT … SELECT) reads no rows.
+          assert.ok(!/^SCAN (?!CONSTANT ROW)/.test(step), `${name}: ${step}`);
           assert.ok(!/TEMP B-TREE/.test(step), `${name}: ${step}`);
         }
       }

@@ -3,12 +3,15 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   PostgresIntrospector,
   PostgresQueryCompiler,
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import { openDatabase } from './connection';
@@ -38,6 +41,43 @@ const types = {
       ? asNumber
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+const statementNames = new Map<string, string>();
+
+/** A statement's name: the same for the same text, so each connection prepares it once. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `t${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    if (statementNames.size < 1000) statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * The pool as Kysely's dialect sees it, with each parameterised query sent as a named
+ * statement: PostgreSQL parses and plans it once per connection, as SQLite's cache does.
+ * Scripts without parameters (the migrations) go as they are.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      return {
+        query: ((text: string, values: unknown[]) =>
+          values.length === 0
+            ? client.query(text)
+            : client.query({
+                name: statementName(text),
+                text,
+                values,
+              })) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
+}
 
 export interface PostgresOptions {
   /** Connections per process. */
@@ -74,7 +114,7 @@ export function sqliteEngine(db: Database, owned = false): Engine {
 export async function postgresEngine(url: string, options: PostgresOptions = {}): Promise<Engine> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? 20,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     // A statement stuck behind a lock fails (503) instead of holding its request for ever.
     lock_timeout: 5000,
@@ -87,7 +127,9 @@ export async function postgresEngine(url: string, options: PostgresOptions = {})
   const report = (error: Error) => options.onConnectionError?.(error);
   pool.on('error', report);
   pool.on('connect', (client) => client.on('error', report));
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+  });
   try {
     const schema = await kysely
       .selectNoFrom((eb) => eb.fn<string>('current_schema').as('name'))

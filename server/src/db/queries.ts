@@ -51,12 +51,18 @@ export const REQUEST_QUERIES = {
   userByContact: hot((db, contact: string) =>
     db.selectFrom('users').selectAll().where('contact', '=', contact),
   ),
+  // The profile reads the client with the user, in the same round trip.
   sessionUser: hot((db, tokenHash: string) =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
+      .innerJoin('clients', 'clients.id', 'users.client_id')
       .selectAll('users')
-      .select('sessions.last_used_ms as session_used_ms')
+      .select([
+        'sessions.last_used_ms as session_used_ms',
+        'clients.name as client_name',
+        'clients.city as client_city',
+      ])
       .where('sessions.token_hash', '=', tokenHash),
   ),
   touchSession: hot((db, atMs: number, tokenHash: string) =>
@@ -119,15 +125,62 @@ export const REQUEST_QUERIES = {
           oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
         ),
   ),
-  todayCount: hot((db, userId: number, day: string) =>
+  // An upload, unless the user's online scan of the checkpoint lies in [from, to].
+  recordUpload: hot(
+    (
+      db,
+      userId: number,
+      checkpointId: number,
+      scannedAt: string,
+      late: number,
+      from: string,
+      to: string,
+    ) =>
+      db
+        .insertInto('scans')
+        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              // PostgreSQL cannot tell a bare parameter's type in a SELECT list.
+              eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+              eb.cast<number>(eb.val(checkpointId), 'integer').as('checkpoint_id'),
+              eb.cast<string>(eb.val(scannedAt), 'text').as('scanned_at'),
+              eb.cast<ScanMode>(eb.val('offline'), 'text').as('mode'),
+              eb.cast<number>(eb.val(late), 'integer').as('late'),
+            ])
+            .where((eb) =>
+              eb.not(
+                eb.exists(
+                  db
+                    .selectFrom('scans')
+                    .select(sql<number>`1`.as('found'))
+                    .where('user_id', '=', userId)
+                    .where('checkpoint_id', '=', checkpointId)
+                    .where('mode', '=', 'online')
+                    .where('scanned_at', '>=', from)
+                    .where('scanned_at', '<=', to),
+                ),
+              ),
+            ),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
+        ),
+  ),
+  scanCounts: hot((db, day: string, userId: number) =>
     db
       .selectFrom('scan_days')
-      .select(count(db).as('n'))
-      .where('user_id', '=', userId)
-      .where('day', '=', day),
-  ),
-  totalCount: hot((db, userId: number) =>
-    db.selectFrom('scan_days').select(count(db).as('n')).where('user_id', '=', userId),
+      .select((eb) => [
+        count(db).as('total'),
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number>(eb.case().when('day', '=', day).then(eb.ref('scans')).else(0).end()),
+            sql<number>`0`,
+          )
+          .as('today'),
+      ])
+      .where('user_id', '=', userId),
   ),
   history: hot((db, userId: number) =>
     db

@@ -37,4 +37,6 @@ export interface HistoryRow {
 
 export interface SessionUserRow extends UserRow {
   session_used_ms: number;
+  client_name: string;
+  client_city: string;
 }

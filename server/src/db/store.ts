@@ -167,42 +167,31 @@ export function kyselyStore(engine: Engine): AdminStore {
     checkpoints: (clientId) => rows(db, Q.clientCheckpoints(d, clientId)),
     clientCheckpoint: (clientId, code) => first(db, Q.clientCheckpoint(d, clientId, code)),
 
+    // Only uploads look for an online scan near them, so an online scan is one statement;
+    // the upload holds the user's row while it looks and writes.
     recordOnlineScan: async (scan) => {
-      const insert = Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0);
-      if (!postgres) {
-        await db.executeQuery(insert);
-        return;
-      }
-      // Behind the user's row lock, so an upload racing it on another process sees it.
-      await db.transaction().execute(async (trx) => {
-        await trx.executeQuery(LOCK_USER(d, scan.userId));
-        await trx.executeQuery(insert);
-      });
+      await db.executeQuery(
+        Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0),
+      );
     },
 
     recordUpload: (scan, at) =>
       db.transaction().execute(async (trx): Promise<UploadOutcome> => {
         // SQLite's transactions take the write lock when they begin; PostgreSQL's lock the row.
         if (postgres) await trx.executeQuery(LOCK_USER(d, scan.userId));
+        const { userId, checkpointId, scannedAt } = scan;
         const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
         const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
-        const near = await first(
-          trx,
-          Q.onlineScanNear(d, scan.userId, scan.checkpointId, from, to),
-        );
-        if (near) return 'online';
-        const mode: ScanMode = 'offline';
         const late = scan.late ? 1 : 0;
-        const insert = Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, mode, late);
-        return (await changes(trx, insert)) > 0 ? 'added' : 'resent';
+        const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
+        if ((await changes(trx, insert)) > 0) return 'added';
+        const near = await first(trx, Q.onlineScanNear(d, userId, checkpointId, from, to));
+        return near ? 'online' : 'resent';
       }),
 
     scanCounts: async (userId, day) => {
-      const [today, total] = await Promise.all([
-        first(db, Q.todayCount(d, userId, day)),
-        first(db, Q.totalCount(d, userId)),
-      ]);
-      return { today: Number(today?.n ?? 0), total: Number(total?.n ?? 0) };
+      const counts = await first(db, Q.scanCounts(d, day, userId));
+      return { today: Number(counts?.today ?? 0), total: Number(counts?.total ?? 0) };
     },
 
     scanHistory: async (userId) => {

@@ -87,16 +87,15 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
     if (!fields) return missing(reply, ['getProfile']);
     const user = await app.sessions.user(fields.getProfile);
     if (!user) return refuse(reply, 401, BAD_TOKEN);
-    const [client, checkpoints, counts] = await Promise.all([
-      store.client(user.client_id),
+    const [checkpoints, counts] = await Promise.all([
       store.checkpoints(user.client_id),
       store.scanCounts(user.id, localDay(now())),
     ]);
     return reply.send({
       is_error: false,
       data: {
-        cl_name: client?.name ?? '',
-        cl_city: client?.city ?? '',
+        cl_name: user.client_name,
+        cl_city: user.client_city,
         todays_scan: counts.today,
         total_scan: counts.total,
         cl_codecount: checkpoints.length,
