@@ -1,6 +1,8 @@
 /**
  * The backend's request rates under load: autocannon, 50 connections for 10 s per route, on
- * SQLite and on PostgreSQL side by side, against a baseline measured in the same run.
+ * SQLite and on PostgreSQL side by side, against a baseline measured in the same run. The
+ * backends run at once and are loaded in turn, route by route, BENCH_RUNS times (2): the
+ * medians are taken, so a machine whose load changes meanwhile weighs on all of them alike.
  *
  * - The baseline is the backend of another checkout when BENCH_BASELINE names one (for
  *   example `git worktree add /tmp/base main`), else the bare server of backend_server.ts.
@@ -15,11 +17,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { MONTH_NAMES } from '../server/src/offline_time';
-import type { Row } from './app/report';
+import { median, type Row } from './app/report';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
+const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 const ROOT = path.resolve(__dirname, '..');
 
 interface Running {
@@ -163,66 +166,66 @@ async function load(backend: Running, body: Body, seconds: number): Promise<Figu
   };
 }
 
-async function measure(backend: Running): Promise<Map<string, Figures>> {
-  const figures = new Map<string, Figures>();
-  for (const route of ROUTES) {
-    await load(backend, route.body, WARM_UP_SECONDS);
-    const measured = await load(backend, route.body, SECONDS);
-    if (measured.errors > 0) {
-      throw new Error(`${route.name}: ${measured.errors} failed requests in the bench`);
-    }
-    figures.set(route.name, measured);
-  }
-  return figures;
-}
-
 export async function backendRows(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-backend-'));
   const baselineRoot = process.env.BENCH_BASELINE;
   const hasBaseline = Boolean(baselineRoot && existsSync(path.join(baselineRoot, 'bench')));
   const cluster = process.env.BENCH_DATABASE_URL ? null : await throwawayPostgres();
   const postgresUrl = process.env.BENCH_DATABASE_URL ?? cluster?.url;
-  const runs: [string, () => Promise<Running>][] = [
-    [
-      'baseline',
-      () =>
-        hasBaseline
-          ? startBackend(baselineRoot!, 'reference', path.join(dir, 'baseline.db'))
-          : startBackend(ROOT, 'bare', path.join(dir, 'bare.db')),
-    ],
-    ['sqlite', () => startBackend(ROOT, 'reference', path.join(dir, 'sqlite.db'))],
-  ];
-  if (postgresUrl) {
-    runs.push([
-      'postgres',
-      () => startBackend(ROOT, 'reference', '', { DATABASE_URL: postgresUrl }),
-    ]);
-  }
-  const results = new Map<string, Map<string, Figures>>();
+  const backends = new Map<string, Running>();
+  const figures = new Map<string, Figures[]>();
   try {
-    for (const [name, start] of runs) {
-      const backend = await start();
-      try {
-        results.set(name, await measure(backend));
-      } finally {
-        await backend.stop();
+    backends.set(
+      'baseline',
+      hasBaseline
+        ? await startBackend(baselineRoot!, 'reference', path.join(dir, 'baseline.db'))
+        : await startBackend(ROOT, 'bare', path.join(dir, 'bare.db')),
+    );
+    backends.set('sqlite', await startBackend(ROOT, 'reference', path.join(dir, 'sqlite.db')));
+    if (postgresUrl) {
+      backends.set(
+        'postgres',
+        await startBackend(ROOT, 'reference', '', { DATABASE_URL: postgresUrl }),
+      );
+    }
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const route of ROUTES) {
+        for (const [name, backend] of backends) {
+          if (run === 0) await load(backend, route.body, WARM_UP_SECONDS);
+          const measured = await load(backend, route.body, SECONDS);
+          if (measured.errors > 0) {
+            throw new Error(`${name} ${route.name}: ${measured.errors} failed requests`);
+          }
+          const key = `${name} ${route.name}`;
+          figures.set(key, [...(figures.get(key) ?? []), measured]);
+        }
       }
     }
   } finally {
+    await Promise.all([...backends.values()].map((backend) => backend.stop()));
     await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  const result = (name: string, route: string): Figures | undefined => {
+    const list = figures.get(`${name} ${route}`);
+    if (!list) return undefined;
+    return {
+      perSecond: median(list.map((f) => f.perSecond)),
+      p99: median(list.map((f) => f.p99)),
+      errors: 0,
+    };
+  };
 
   const baseline = hasBaseline ? 'the baseline checkout' : 'the bare server';
-  const load = `autocannon ${CONNECTIONS} × ${SECONDS} s`;
+  const loadText = `autocannon ${CONNECTIONS} × ${SECONDS} s`;
   const rows: Row[] = [];
   for (const { name } of ROUTES) {
-    const base = results.get('baseline')!.get(name)!;
-    const sqlite = results.get('sqlite')!.get(name)!;
-    const postgres = results.get('postgres')?.get(name);
+    const base = result('baseline', name)!;
+    const sqlite = result('sqlite', name)!;
+    const postgres = result('postgres', name);
     rows.push(
       {
-        figure: `(4) Backend ${name} on SQLite, requests/s (${load}; floor 90% of ${baseline})`,
+        figure: `(4) Backend ${name} on SQLite, requests/s (${loadText}; floor 90% of ${baseline})`,
         value: sqlite.perSecond,
         floor: 0.9 * base.perSecond,
         unit: '/s',

@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -24,6 +25,25 @@ const FORM = 'application/x-www-form-urlencoded';
 
 function logged(lines: string[]): { msg: string; level: number; res?: { statusCode: number } }[] {
   return lines.map((line) => JSON.parse(line));
+}
+
+/** A form POST to an app without a listening socket. */
+function injectForm(app: FastifyInstance, url: string, fields: Record<string, string>) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': FORM },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+async function injectLogin(app: FastifyInstance): Promise<string> {
+  const answer = await injectForm(app, '/app_api/login.php', {
+    user_cont: USER.contact,
+    pass: USER.password,
+    device_id: '',
+  });
+  return answer.json().data.token;
 }
 
 /** A raw connection to the server, with what it answers and when it closed. */
@@ -147,24 +167,8 @@ describe('a SQLite database locked by another process', { skip: SQLITE_ONLY }, (
     try {
       await seedDemo(db, USER);
       const app = await buildServer({ db });
-      const post = (payload: Record<string, string>) =>
-        app.inject({
-          method: 'POST',
-          url: '/app_api/scan.php',
-          headers: { 'content-type': FORM },
-          payload: new URLSearchParams(payload).toString(),
-        });
-      const login = await app.inject({
-        method: 'POST',
-        url: '/app_api/login.php',
-        headers: { 'content-type': FORM },
-        payload: new URLSearchParams({
-          user_cont: USER.contact,
-          pass: USER.password,
-          device_id: '',
-        }).toString(),
-      });
-      const token: string = login.json().data.token;
+      const post = (fields: Record<string, string>) => injectForm(app, '/app_api/scan.php', fields);
+      const token = await injectLogin(app);
 
       // As a backup or the command line writing: the write lock is taken elsewhere.
       other.exec('BEGIN IMMEDIATE');
@@ -246,24 +250,8 @@ describe('a dropped PostgreSQL connection', { skip: POSTGRES_ONLY }, () => {
     });
     try {
       await seedDemo(kyselyStore(engine), USER);
-      const login = await app.inject({
-        method: 'POST',
-        url: '/app_api/login.php',
-        headers: { 'content-type': FORM },
-        payload: new URLSearchParams({
-          user_cont: USER.contact,
-          pass: USER.password,
-          device_id: '',
-        }).toString(),
-      });
-      const token: string = login.json().data.token;
-      const profile = () =>
-        app.inject({
-          method: 'POST',
-          url: '/app_api/login.php',
-          headers: { 'content-type': FORM },
-          payload: new URLSearchParams({ getProfile: token }).toString(),
-        });
+      const token = await injectLogin(app);
+      const profile = () => injectForm(app, '/app_api/login.php', { getProfile: token });
       assert.equal((await profile()).statusCode, 200);
 
       through.cut();

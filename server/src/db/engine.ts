@@ -1,6 +1,8 @@
 import {
   DummyDriver,
   Kysely,
+  type CompiledQuery,
+  type QueryResult,
   PostgresAdapter,
   PostgresDialect,
   type PostgresPool,
@@ -18,7 +20,7 @@ import { openDatabase } from './connection';
 import { migratePostgres } from './migrations';
 import type { Database } from './rows';
 import type { Dialect, Schema } from './schema';
-import { cachedSqliteDialect } from './sqlite_driver';
+import { CachedSqliteDriver, cachedSqliteDialect } from './sqlite_driver';
 
 export interface Engine {
   readonly dialect: Dialect;
@@ -98,9 +100,24 @@ export function describeUrl(url: string): string {
   }
 }
 
+const immediate = new WeakMap<
+  Kysely<Schema>,
+  (query: CompiledQuery) => QueryResult<unknown> | null
+>();
+
+/**
+ * Runs a query outside any transaction at once when its engine can (SQLite, its connection
+ * free); null otherwise, when it must go through Kysely's executor.
+ */
+export function runNow<R>(db: Kysely<Schema>, query: CompiledQuery<R>): QueryResult<R> | null {
+  return (immediate.get(db)?.(query) as QueryResult<R> | null | undefined) ?? null;
+}
+
 /** The embedded engine over a SQLite connection (already migrated); closing leaves it open. */
 export function sqliteEngine(db: Database, owned = false): Engine {
-  const kysely = new Kysely<Schema>({ dialect: cachedSqliteDialect(db, owned) });
+  const driver = new CachedSqliteDriver(db, owned);
+  const kysely = new Kysely<Schema>({ dialect: cachedSqliteDialect(driver) });
+  immediate.set(kysely, (query) => driver.runNow(query));
   return {
     dialect: 'sqlite',
     kysely,

@@ -46,6 +46,24 @@ export const HISTORY_DAYS = 400;
 
 const count = (db: Kysely<Schema>) => db.fn.coalesce(db.fn.sum<number>('scans'), sql<number>`0`);
 
+/** The user's online scans of the checkpoint between two local times. */
+function onlineScansIn(
+  db: Kysely<Schema>,
+  userId: number,
+  checkpointId: number,
+  from: string,
+  to: string,
+) {
+  return db
+    .selectFrom('scans')
+    .select(sql<number>`1`.as('found'))
+    .where('user_id', '=', userId)
+    .where('checkpoint_id', '=', checkpointId)
+    .where('mode', '=', 'online')
+    .where('scanned_at', '>=', from)
+    .where('scanned_at', '<=', to);
+}
+
 // The statements that serve the app's requests; each must find its rows by an index.
 export const REQUEST_QUERIES = {
   userByContact: hot((db, contact: string) =>
@@ -106,15 +124,7 @@ export const REQUEST_QUERIES = {
     db.selectFrom('users').select('device_id').where('id', '=', userId),
   ),
   onlineScanNear: hot((db, userId: number, checkpointId: number, from: string, to: string) =>
-    db
-      .selectFrom('scans')
-      .select(sql<number>`1`.as('found'))
-      .where('user_id', '=', userId)
-      .where('checkpoint_id', '=', checkpointId)
-      .where('mode', '=', 'online')
-      .where('scanned_at', '>=', from)
-      .where('scanned_at', '<=', to)
-      .limit(1),
+    onlineScansIn(db, userId, checkpointId, from, to).limit(1),
   ),
   recordScan: hot(
     (db, userId: number, checkpointId: number, scannedAt: string, mode: ScanMode, late: number) =>
@@ -149,20 +159,7 @@ export const REQUEST_QUERIES = {
               eb.cast<ScanMode>(eb.val('offline'), 'text').as('mode'),
               eb.cast<number>(eb.val(late), 'integer').as('late'),
             ])
-            .where((eb) =>
-              eb.not(
-                eb.exists(
-                  db
-                    .selectFrom('scans')
-                    .select(sql<number>`1`.as('found'))
-                    .where('user_id', '=', userId)
-                    .where('checkpoint_id', '=', checkpointId)
-                    .where('mode', '=', 'online')
-                    .where('scanned_at', '>=', from)
-                    .where('scanned_at', '<=', to),
-                ),
-              ),
-            ),
+            .where((eb) => eb.not(eb.exists(onlineScansIn(db, userId, checkpointId, from, to)))),
         )
         .onConflict((oc) =>
           oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
@@ -233,9 +230,17 @@ export const REQUEST_QUERIES = {
   ),
 };
 
-// On PostgreSQL, what serialises a user's scans across processes.
-export const LOCK_USER = hot((db, userId: number) =>
-  db.selectFrom('users').select('id').where('id', '=', userId).forUpdate(),
+// On PostgreSQL, what serialises the uploads of one user's visits to one checkpoint across
+// processes: a lock for the transaction on the pair, so other checkpoints go on meanwhile.
+export const LOCK_VISIT = hot((db, userId: number, checkpointId: number) =>
+  db.selectNoFrom((eb) =>
+    eb
+      .fn('pg_advisory_xact_lock', [
+        eb.cast(eb.val(userId), 'integer'),
+        eb.cast(eb.val(checkpointId), 'integer'),
+      ])
+      .as('locked'),
+  ),
 );
 
 // The command line's and the fixtures' statements.

@@ -71,13 +71,14 @@ class Connection implements DatabaseConnection {
 }
 
 /** One connection, handed to one user at a time, as SQLite allows one writer. */
-class CachedSqliteDriver implements Driver {
+export class CachedSqliteDriver implements Driver {
   private queue: Promise<void> = Promise.resolve();
   private readonly connection: Connection;
+  private held = false;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
-    private readonly owned: boolean,
+    private readonly owned = false,
   ) {
     this.connection = new Connection(cachedStatements(db));
   }
@@ -89,13 +90,23 @@ class CachedSqliteDriver implements Driver {
     const previous = this.queue;
     this.queue = new Promise<void>((resolve) => (release = resolve));
     await previous;
+    this.held = true;
     this.releases.push(release);
     return this.connection;
+  }
+
+  /**
+   * Runs a query at once when nobody holds the connection (so no transaction is open on it),
+   * without the turns of the event loop that acquiring takes; null when it is held.
+   */
+  runNow<R>(query: CompiledQuery<R>): QueryResult<R> | null {
+    return this.held ? null : cachedStatements(this.db).run<R>(query);
   }
 
   private readonly releases: (() => void)[] = [];
 
   async releaseConnection(): Promise<void> {
+    this.held = false;
     this.releases.shift()?.();
   }
 
@@ -119,10 +130,10 @@ class CachedSqliteDriver implements Driver {
 }
 
 /** Kysely's SQLite dialect over one better-sqlite3 connection, with a prepared-statement cache. */
-export function cachedSqliteDialect(db: BetterSqlite3.Database, owned: boolean): Dialect {
+export function cachedSqliteDialect(driver: CachedSqliteDriver): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new CachedSqliteDriver(db, owned),
+    createDriver: () => driver,
     createIntrospector: (kysely: Kysely<unknown>) => new SqliteIntrospector(kysely),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

@@ -1,15 +1,8 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 
-import type { Engine } from './engine';
-import { ADMIN_QUERIES as A, HISTORY_DAYS, LOCK_USER, REQUEST_QUERIES as Q } from './queries';
-import type {
-  CheckpointRow,
-  ClientRow,
-  HistoryRow,
-  ScanMode,
-  SessionUserRow,
-  UserRow,
-} from './rows';
+import { runNow, type Engine } from './engine';
+import { ADMIN_QUERIES as A, HISTORY_DAYS, LOCK_VISIT, REQUEST_QUERIES as Q } from './queries';
+import type { CheckpointRow, ClientRow, HistoryRow, SessionUserRow, UserRow } from './rows';
 import type { Schema } from './schema';
 import { localStamp } from './time';
 
@@ -113,16 +106,21 @@ export interface AdminStore extends Store {
 
 type Db = Kysely<Schema>;
 
+// On SQLite a query outside a transaction runs at once when the connection is free.
+async function exec<R>(db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  return runNow(db, query) ?? db.executeQuery(query);
+}
+
 async function rows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
-  return (await db.executeQuery(query)).rows;
+  return (await exec(db, query)).rows;
 }
 
 async function first<R>(db: Db, query: CompiledQuery<R>): Promise<R | undefined> {
-  return (await db.executeQuery(query)).rows[0];
+  return (await exec(db, query)).rows[0];
 }
 
 async function changes(db: Db, query: CompiledQuery<unknown>): Promise<number> {
-  return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
+  return Number((await exec(db, query)).numAffectedRows ?? 0);
 }
 
 async function insertedId(db: Db, query: CompiledQuery<{ id: number }>): Promise<number> {
@@ -153,14 +151,14 @@ export function kyselyStore(engine: Engine): AdminStore {
     userByContact: (contact) => first(db, Q.userByContact(d, contact)),
     sessionUser: (hash) => first(db, Q.sessionUser(d, hash)) as Promise<SessionUserRow | undefined>,
     addSession: async (hash, userId, at) => {
-      await db.executeQuery(Q.addSession(d, hash, userId, localStamp(at), at.getTime()));
+      await exec(db, Q.addSession(d, hash, userId, localStamp(at), at.getTime()));
     },
     touchSession: async (hash, atMs) => {
-      await db.executeQuery(Q.touchSession(d, atMs, hash));
+      await exec(db, Q.touchSession(d, atMs, hash));
     },
     purgeSessions: (beforeMs) => changes(db, Q.purgeSessions(d, beforeMs)),
     bindDevice: async (userId, deviceId) => {
-      await db.executeQuery(Q.bindDevice(d, deviceId, userId));
+      await exec(db, Q.bindDevice(d, deviceId, userId));
       return (await first(db, Q.deviceOf(d, userId)))?.device_id ?? null;
     },
     client: (id) => first(db, Q.client(d, id)),
@@ -170,24 +168,29 @@ export function kyselyStore(engine: Engine): AdminStore {
     // Only uploads look for an online scan near them, so an online scan is one statement;
     // the upload holds the user's row while it looks and writes.
     recordOnlineScan: async (scan) => {
-      await db.executeQuery(
-        Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0),
-      );
+      await exec(db, Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0));
     },
 
-    recordUpload: (scan, at) =>
-      db.transaction().execute(async (trx): Promise<UploadOutcome> => {
-        // SQLite's transactions take the write lock when they begin; PostgreSQL's lock the row.
-        if (postgres) await trx.executeQuery(LOCK_USER(d, scan.userId));
-        const { userId, checkpointId, scannedAt } = scan;
-        const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
-        const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
-        const late = scan.late ? 1 : 0;
+    recordUpload: async (scan, at) => {
+      const { userId, checkpointId, scannedAt } = scan;
+      const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
+      const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
+      const late = scan.late ? 1 : 0;
+      const record = async (run: Db): Promise<UploadOutcome> => {
         const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
-        if ((await changes(trx, insert)) > 0) return 'added';
-        const near = await first(trx, Q.onlineScanNear(d, userId, checkpointId, from, to));
+        if ((await changes(run, insert)) > 0) return 'added';
+        const near = await first(run, Q.onlineScanNear(d, userId, checkpointId, from, to));
         return near ? 'online' : 'resent';
-      }),
+      };
+      // On SQLite the guarded insert is one statement under the one writer's lock.
+      if (!postgres) return record(db);
+      // On PostgreSQL a lock on the user and checkpoint holds other uploads of the same visit
+      // back until this one has looked and written.
+      return db.transaction().execute(async (trx) => {
+        await trx.executeQuery(LOCK_VISIT(d, userId, checkpointId));
+        return record(trx);
+      });
+    },
 
     scanCounts: async (userId, day) => {
       const counts = await first(db, Q.scanCounts(d, day, userId));
@@ -205,7 +208,7 @@ export function kyselyStore(engine: Engine): AdminStore {
     },
 
     checkWritable: async (nowMs) => {
-      await db.executeQuery(Q.checkWritable(d, nowMs));
+      await exec(db, Q.checkWritable(d, nowMs));
     },
 
     enterLogin: (keys, window) =>
@@ -246,8 +249,8 @@ export function kyselyStore(engine: Engine): AdminStore {
       }),
 
     sweepLogins: async (beforeMs) => {
-      await db.executeQuery(Q.sweepLoginAttempts(d, beforeMs));
-      await db.executeQuery(Q.sweepLoginKeys(d, beforeMs));
+      await exec(db, Q.sweepLoginAttempts(d, beforeMs));
+      await exec(db, Q.sweepLoginKeys(d, beforeMs));
     },
 
     addClient: (name, city) => insertedId(db, A.addClient(d, name, city)),
