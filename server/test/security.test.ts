@@ -504,6 +504,22 @@ describe('guesses spread over addresses', () => {
     assert.equal(pauses.length, 7);
   });
 
+  test('attempts and keys are swept once they are past the window', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await server.inject('/login.php', loginFields(`555000${i}`, 'guess'), STRANGER);
+    }
+    const counts = async () => [
+      (await server.sql('SELECT COUNT(*) AS n FROM login_attempts'))[0].n,
+      (await server.sql('SELECT COUNT(*) AS n FROM login_keys'))[0].n,
+    ];
+    // Three numbers from one address: a pair and a number key each, and the address's.
+    assert.deepEqual(await counts(), [9, 7]);
+    // Past the 15-minute window and the 2 minutes a pending attempt may take.
+    server.clock.advance(18 * 60_000);
+    await server.inject('/login.php', loginFields(USER.contact, 'guess'), GUARD_PHONE);
+    assert.deepEqual(await counts(), [3, 3]);
+  });
+
   test('a contact number over 32 characters is refused before it is counted', async () => {
     const long = '9'.repeat(33);
     for (let i = 0; i < 6; i += 1) {

@@ -230,19 +230,6 @@ export const REQUEST_QUERIES = {
   ),
 };
 
-// On PostgreSQL, what serialises the uploads of one user's visits to one checkpoint across
-// processes: a lock for the transaction on the pair, so other checkpoints go on meanwhile.
-export const LOCK_VISIT = hot((db, userId: number, checkpointId: number) =>
-  db.selectNoFrom((eb) =>
-    eb
-      .fn('pg_advisory_xact_lock', [
-        eb.cast(eb.val(userId), 'integer'),
-        eb.cast(eb.val(checkpointId), 'integer'),
-      ])
-      .as('locked'),
-  ),
-);
-
 // The command line's and the fixtures' statements.
 export const ADMIN_QUERIES = {
   addClient: hot((db, name: string, city: string) =>

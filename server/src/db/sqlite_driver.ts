@@ -80,8 +80,11 @@ export class CachedSqliteDriver implements Driver {
     private readonly db: BetterSqlite3.Database,
     private readonly owned = false,
   ) {
-    this.connection = new Connection(cachedStatements(db));
+    this.statements = cachedStatements(db);
+    this.connection = new Connection(this.statements);
   }
+
+  private readonly statements: CachedStatements;
 
   async init(): Promise<void> {}
 
@@ -100,7 +103,7 @@ export class CachedSqliteDriver implements Driver {
    * without the turns of the event loop that acquiring takes; null when it is held.
    */
   runNow<R>(query: CompiledQuery<R>): QueryResult<R> | null {
-    return this.held ? null : cachedStatements(this.db).run<R>(query);
+    return this.held ? null : this.statements.run<R>(query);
   }
 
   private readonly releases: (() => void)[] = [];

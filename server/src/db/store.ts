@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 
 import { runNow, type Engine } from './engine';
-import { ADMIN_QUERIES as A, HISTORY_DAYS, LOCK_VISIT, REQUEST_QUERIES as Q } from './queries';
+import { ADMIN_QUERIES as A, HISTORY_DAYS, REQUEST_QUERIES as Q } from './queries';
 import type { CheckpointRow, ClientRow, HistoryRow, SessionUserRow, UserRow } from './rows';
 import type { Schema } from './schema';
 import { localStamp } from './time';
@@ -56,7 +56,7 @@ export interface Store {
   recordOnlineScan(scan: ScanToRecord): Promise<void>;
   /**
    * Records an upload unless it was uploaded before, or the user's online scan of the
-   * checkpoint lies within SAME_VISIT_MS of it; atomic against the user's other scans.
+   * checkpoint lies within SAME_VISIT_MS of it; the check and the insert are one statement.
    */
   recordUpload(scan: ScanToRecord, at: Date): Promise<UploadOutcome>;
   scanCounts(userId: number, day: string): Promise<{ today: number; total: number }>;
@@ -176,20 +176,13 @@ export function kyselyStore(engine: Engine): AdminStore {
       const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
       const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
       const late = scan.late ? 1 : 0;
-      const record = async (run: Db): Promise<UploadOutcome> => {
-        const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
-        if ((await changes(run, insert)) > 0) return 'added';
-        const near = await first(run, Q.onlineScanNear(d, userId, checkpointId, from, to));
-        return near ? 'online' : 'resent';
-      };
-      // On SQLite the guarded insert is one statement under the one writer's lock.
-      if (!postgres) return record(db);
-      // On PostgreSQL a lock on the user and checkpoint holds other uploads of the same visit
-      // back until this one has looked and written.
-      return db.transaction().execute(async (trx) => {
-        await trx.executeQuery(LOCK_VISIT(d, userId, checkpointId));
-        return record(trx);
-      });
+      // The check and the insert are one statement, so no scan can come between them: two
+      // racing requests end as one of their orders would, on any number of processes.
+      const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
+      if ((await changes(db, insert)) > 0) return 'added';
+      // Only the answer's wording is left to tell.
+      const near = await first(db, Q.onlineScanNear(d, userId, checkpointId, from, to));
+      return near ? 'online' : 'resent';
     },
 
     scanCounts: async (userId, day) => {
