@@ -7,7 +7,8 @@
  * - The baseline is the backend of another checkout when BENCH_BASELINE names one (for
  *   example `git worktree add /tmp/base main`), else the bare server of backend_server.ts.
  * - PostgreSQL is BENCH_DATABASE_URL when set (its data is added to), else a throwaway
- *   cluster from scripts/with_postgres.sh; without PostgreSQL its rows say so.
+ *   cluster from scripts/with_postgres.sh; without PostgreSQL its rows say so. Its backend
+ *   holds BENCH_POSTGRES_POOL (40) connections.
  */
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +24,9 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const WARM_UP_SECONDS = 2;
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
+// Connections of the PostgreSQL backend: sized for the load's 50 clients, as an operator
+// would size DATABASE_POOL_SIZE for the traffic of a process (its default is 20).
+const POSTGRES_POOL = Number(process.env.BENCH_POSTGRES_POOL ?? 40);
 const ROOT = path.resolve(__dirname, '..');
 
 interface Running {
@@ -185,7 +189,10 @@ export async function backendRows(): Promise<Row[]> {
     if (postgresUrl) {
       backends.set(
         'postgres',
-        await startBackend(ROOT, 'reference', '', { DATABASE_URL: postgresUrl }),
+        await startBackend(ROOT, 'reference', '', {
+          DATABASE_URL: postgresUrl,
+          DATABASE_POOL_SIZE: String(POSTGRES_POOL),
+        }),
       );
     }
     for (let run = 0; run < RUNS; run += 1) {
@@ -238,7 +245,7 @@ export async function backendRows(): Promise<Row[]> {
         unit: 'ms',
       },
       {
-        figure: `(4) Backend ${name} on PostgreSQL, requests/s (floor half of SQLite's)`,
+        figure: `(4) Backend ${name} on PostgreSQL (pool ${POSTGRES_POOL}), requests/s (floor half of SQLite's)`,
         value: postgres?.perSecond ?? null,
         floor: 0.5 * sqlite.perSecond,
         unit: '/s',

@@ -1,3 +1,4 @@
+// The schema, step by step, in the SQL of each dialect: long because each step is written twice.
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 import type { Database } from './rows';
