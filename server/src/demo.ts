@@ -1,5 +1,6 @@
-import { addCheckpoint, addClient, addUser, countUsers, type Database } from './db';
+import { kyselyStore, sqliteEngine, type AdminStore, type Database } from './db';
 import { hashPassword } from './secrets';
+import { localStamp } from './db';
 
 export const DEMO_CLIENT = { name: 'Harbour Logistics', city: 'Port Elwin' };
 
@@ -37,26 +38,49 @@ export function describeDemoAccount(account: DemoAccount): string {
   return `Demo sign-in: contact number ${account.contact}, password ${password}`;
 }
 
+// The demo account and its checkpoints date from here, so that offline scans of any recent
+// date (the app's and the browser tests' clocks among them) are not older than the account.
+export const DEMO_SINCE = new Date(2000, 0, 1);
+
+function isConnection(target: Database | AdminStore): target is Database {
+  return 'prepare' in target;
+}
+
 /** Adds one client, one user and its checkpoints to a database without users. */
 export async function seedDemo(
-  db: Database,
+  target: Database | AdminStore,
   account: DemoAccount,
   options: { checkpoints?: readonly { code: string; name: string }[]; now?: Date } = {},
 ): Promise<boolean> {
-  if (countUsers(db) > 0) return false;
+  const store = isConnection(target) ? kyselyStore(sqliteEngine(target)) : target;
+  if ((await store.countUsers()) > 0) return false;
   const passwordHash = await hashPassword(account.password);
   const checkpoints = options.checkpoints ?? DEMO_CHECKPOINTS;
-  db.transaction(() => {
-    const clientId = addClient(db, DEMO_CLIENT.name, DEMO_CLIENT.city);
-    addUser(db, {
-      clientId,
-      contact: account.contact,
-      passwordHash,
-      now: options.now ?? new Date(),
-    });
-    for (const checkpoint of checkpoints) {
-      addCheckpoint(db, clientId, checkpoint.code, checkpoint.name);
+  const now = options.now ?? DEMO_SINCE;
+  await store.engine.kysely.transaction().execute(async (trx) => {
+    const { id: clientId } = await trx
+      .insertInto('clients')
+      .values(DEMO_CLIENT)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('users')
+      .values({
+        client_id: clientId,
+        contact: account.contact,
+        password_hash: passwordHash,
+        device_id: null,
+        created_at: localStamp(now),
+      })
+      .execute();
+    if (checkpoints.length > 0) {
+      await trx
+        .insertInto('checkpoints')
+        .values(
+          checkpoints.map((c) => ({ client_id: clientId, ...c, created_at: localStamp(now) })),
+        )
+        .execute();
     }
-  })();
+  });
   return true;
 }

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildServer, DEFAULTS } from './app';
-import { countUsers, openDatabase } from './db';
-import { databasePath, isLoopbackHost, numberSetting, webRootPath } from './settings';
+import { kyselyStore, openEngine } from './db';
+import { databasePath, databaseUrl, isLoopbackHost, numberSetting, webRootPath } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -28,12 +28,26 @@ async function main(): Promise<void> {
     max: 3650,
   });
   const shutdownMs = numberSetting(env, 'SHUTDOWN_GRACE_MS', 10_000, { min: 0, max: 600_000 });
+  const maxConnections = numberSetting(env, 'MAX_CONNECTIONS', DEFAULTS.maxConnections, {
+    min: 1,
+    max: 1_000_000,
+  });
+  const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 });
   const tls = readTls(env);
   const webRoot = webRootPath(env);
-  const db = openDatabase(databasePath(env));
+  const engine = await openEngine({
+    databaseUrl: databaseUrl(env),
+    file: databasePath(env),
+    postgres: {
+      poolSize,
+      onConnectionError: (error) =>
+        console.error('Error: a database connection failed:', error.message),
+    },
+  });
 
   const app = await buildServer({
-    db,
+    engine,
+    maxConnections,
     webRoot,
     logger: true,
     sessionTtlMs: sessionDays * DAY_MS,
@@ -59,7 +73,7 @@ async function main(): Promise<void> {
       .close()
       .then(() => {
         clearTimeout(cut);
-        db.close();
+        return engine.close();
       })
       .catch((error: unknown) => {
         console.error('Error:', error instanceof Error ? error.message : error);
@@ -75,6 +89,7 @@ async function main(): Promise<void> {
   const origin = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
 
   console.log(`Tolvane backend listening on ${origin}`);
+  if (engine.dialect === 'postgres') console.log(`Data in ${engine.describe}`);
   if (!tls && !isLoopbackHost(host)) {
     console.warn(
       `Warning: serving plain HTTP on ${host}: passwords and session tokens cross the network ` +
@@ -90,7 +105,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`API at ${origin}/app_api; no web export in ${webRoot} (npm run build:web)`);
   }
-  if (countUsers(db) === 0) {
+  if ((await kyselyStore(engine).countUsers()) === 0) {
     console.log(
       'No users yet, so nobody can sign in. Add a client and a user with\n' +
         '  npm run server:cli -- add-client --name NAME --city CITY\n' +

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 
-import { findClient, listCheckpoints, type Database } from './db';
+import type { CheckpointRow, ClientRow, Store } from './db';
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -21,9 +21,12 @@ const STYLE = `
   @media print { body { margin: 0; } .card { border-color: #ccc; } }
 `;
 
-/** A printable page with one QR code per checkpoint, optionally of one client only. */
-export async function renderQrSheet(db: Database, clientId?: number): Promise<string> {
-  const checkpoints = listCheckpoints(db, clientId);
+/** A printable page with one QR code per checkpoint. */
+export async function renderQrSheet(
+  store: Pick<Store, 'client'>,
+  checkpoints: readonly CheckpointRow[],
+): Promise<string> {
+  const clients = new Map<number, ClientRow | undefined>();
   const cards: string[] = [];
   for (const checkpoint of checkpoints) {
     const svg = await QRCode.toString(checkpoint.code, {
@@ -31,7 +34,10 @@ export async function renderQrSheet(db: Database, clientId?: number): Promise<st
       errorCorrectionLevel: 'M',
       margin: 2,
     });
-    const client = findClient(db, checkpoint.client_id);
+    if (!clients.has(checkpoint.client_id)) {
+      clients.set(checkpoint.client_id, await store.client(checkpoint.client_id));
+    }
+    const client = clients.get(checkpoint.client_id);
     cards.push(
       [
         '<section class="card">',

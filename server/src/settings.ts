@@ -7,6 +7,11 @@ export function databasePath(env: NodeJS.ProcessEnv = process.env): string {
   return env.TOLVANE_DB || path.join(SERVER_DIR, 'data', 'tolvane.db');
 }
 
+/** PostgreSQL's connection URL when one is set; SQLite otherwise. */
+export function databaseUrl(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.DATABASE_URL || undefined;
+}
+
 export function webRootPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.WEB_ROOT ? path.resolve(env.WEB_ROOT) : path.join(REPO_ROOT, 'dist');
 }

@@ -7,9 +7,19 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import QRCode from 'qrcode';
 
-import { addCheckpoint, addSession, openDatabase, recordScan } from '../src/db';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  addCheckpoint,
+  addSession,
+  MIGRATIONS,
+  openDatabase,
+  recordScan,
+  SCHEMA_VERSION,
+} from '../src/db';
 import { DEMO_CHECKPOINTS } from '../src/demo';
 import { tokenHash, verifyPassword } from '../src/secrets';
+import { SQLITE_ONLY } from './helpers';
+import { startMain, stopMain } from './main_process';
 
 const SERVER_SRC = path.resolve(__dirname, '..', 'src');
 
@@ -38,7 +48,7 @@ function cli(args: string[], env: Record<string, string>, input = ''): Promise<R
   });
 }
 
-describe('command line', () => {
+describe('command line', { skip: SQLITE_ONLY }, () => {
   let dir: string;
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-cli-'));
@@ -176,7 +186,80 @@ describe('command line', () => {
   });
 });
 
-describe('command line on a working database', () => {
+describe('new passwords', { skip: SQLITE_ONLY }, () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-pass-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const refused: [string, string, RegExp][] = [
+    ['nine characters', 'abcdefghi', /at least 10 characters/],
+    ['a common one', 'Password123', /most common/],
+    ['a run of digits', '1234567890', /most common/],
+    ['an empty one', '', /must not be empty/],
+  ];
+  for (const [name, password, message] of refused) {
+    test(`add-user and set-password refuse ${name}`, async () => {
+      const env = { TOLVANE_DB: path.join(dir, 'policy.db') };
+      assert.equal((await cli(['seed'], env)).status, 0);
+      const added = await cli(
+        ['add-user', '--client', '1', '--contact', '5550142'],
+        env,
+        `${password}\n`,
+      );
+      assert.equal(added.status, 1);
+      assert.match(added.stderr, message);
+      const changed = await cli(['set-password', '--contact', '9876543210'], env, `${password}\n`);
+      assert.equal(changed.status, 1);
+      assert.match(changed.stderr, message);
+      const db = openDatabase(env.TOLVANE_DB);
+      try {
+        assert.deepEqual(db.prepare('SELECT contact FROM users').all(), [
+          { contact: '9876543210' },
+        ]);
+        const row = db.prepare('SELECT password_hash FROM users').get() as {
+          password_hash: string;
+        };
+        assert.equal(await verifyPassword('patrol-demo', row.password_hash), true);
+      } finally {
+        db.close();
+      }
+    });
+  }
+});
+
+describe('migrate', { skip: SQLITE_ONLY }, () => {
+  test('upgrades a database made by the previous schema, and says so', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-migrate-'));
+    try {
+      const file = path.join(dir, 'old.db');
+      const old = new BetterSqlite3(file);
+      old.exec(MIGRATIONS[0]);
+      old.exec(MIGRATIONS[1]);
+      old.pragma('user_version = 2');
+      old.close();
+      const run = await cli(['migrate'], { TOLVANE_DB: file });
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, new RegExp(`schema version ${SCHEMA_VERSION}`));
+      const db = new BetterSqlite3(file, { readonly: true });
+      try {
+        assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+        const columns = db
+          .prepare("SELECT name FROM pragma_table_info('checkpoints')")
+          .pluck()
+          .all();
+        assert.ok(columns.includes('created_at'));
+      } finally {
+        db.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('command line on a working database', { skip: SQLITE_ONLY }, () => {
   let dir: string;
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-ops-'));
@@ -292,65 +375,7 @@ describe('command line on a working database', () => {
   });
 });
 
-interface MainProcess {
-  origin: string;
-  output(): string;
-  /** Resolves once the output matches. */
-  waitFor(pattern: RegExp): Promise<void>;
-  exited: Promise<{ code: number | null; atMs: number }>;
-  child: ReturnType<typeof spawn>;
-}
-
-/** The real server process on a free port; resolves once it listens. */
-async function startMain(env: Record<string, string>): Promise<MainProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_SRC, 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TOLVANE_DEMO_CONTACT: '',
-      TOLVANE_DEMO_PASSWORD: '',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exited = new Promise<{ code: number | null; atMs: number }>((resolve) =>
-    child.once('exit', (code) => resolve({ code, atMs: Date.now() })),
-  );
-  const origin = await new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const match = /^Tolvane backend listening on (http:\/\/[^\s]+)$/m.exec(output);
-      // The lines after it are printed in the same turn.
-      if (match && /no web export|Open /.test(output)) resolve(match[1]);
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', look);
-    void exited.then(({ code }) => reject(new Error(`exited ${code}: ${output}`)));
-  });
-  const waitFor = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      const look = () => {
-        if (pattern.test(output)) resolve();
-      };
-      look();
-      child.stdout.on('data', look);
-      child.stderr.on('data', look);
-      void exited.then(() => (pattern.test(output) ? resolve() : reject(new Error(output))));
-    });
-  return { origin, output: () => output, waitFor, exited, child };
-}
-
-async function stopMain(main: MainProcess): Promise<void> {
-  if (main.child.exitCode === null && main.child.signalCode === null) {
-    main.child.kill('SIGKILL');
-    await main.exited;
-  }
-}
-
-describe('server start-up', () => {
+describe('server start-up', { skip: SQLITE_ONLY }, () => {
   let dir: string;
   before(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-main-'));

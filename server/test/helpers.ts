@@ -1,10 +1,73 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 
 import { buildServer, type ServerOptions } from '../src/app';
-import { addCheckpoint, addClient, addUser, openDatabase, type Database } from '../src/db';
+import {
+  kyselyStore,
+  openDatabase,
+  postgresEngine,
+  sqliteEngine,
+  type AdminStore,
+  type Database,
+  type Engine,
+  type PostgresOptions,
+} from '../src/db';
 import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
 import { hashPassword } from '../src/secrets';
+
+/** Set by the test script when a throwaway PostgreSQL cluster runs: the suite runs on it. */
+export const POSTGRES_URL = process.env.TOLVANE_TEST_DATABASE_URL || undefined;
+export const onPostgres = POSTGRES_URL !== undefined;
+/** For tests of what only SQLite has (its file, pragmas, query plans). */
+export const SQLITE_ONLY = onPostgres ? 'SQLite only' : false;
+/** For tests of what only PostgreSQL shows (several processes on one database). */
+export const POSTGRES_ONLY = onPostgres ? false : 'needs TOLVANE_TEST_DATABASE_URL';
+
+let admin: pg.Pool | null = null;
+let schemas = 0;
+
+/** SQL on the test cluster's database itself, outside any test's schema. */
+export async function adminQuery(text: string): Promise<pg.QueryResult> {
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL, max: 2, allowExitOnIdle: true });
+  return admin.query(text);
+}
+
+/** The URL of a new, empty schema of its own on the test cluster. */
+export async function freshPostgresUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${process.pid}_${(schemas += 1)}`;
+  await adminQuery(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES_URL!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  // Schemas are left for the cluster's removal: a DROP while another test file's migrator
+  // lists the schemas makes that listing fail.
+  return { url: url.toString(), drop: async () => {} };
+}
+
+export interface TestEngine {
+  engine: Engine;
+  /** The SQLite connection; null on PostgreSQL. */
+  db: Database | null;
+  close(): Promise<void>;
+}
+
+/** An empty, migrated database of the engine the suite runs on. */
+export async function testEngine(options: PostgresOptions = {}): Promise<TestEngine> {
+  if (!onPostgres) {
+    const db = openDatabase(':memory:');
+    return { engine: sqliteEngine(db), db, close: async () => void db.close() };
+  }
+  const { url, drop } = await freshPostgresUrl();
+  const engine = await postgresEngine(url, { poolSize: 4, ...options });
+  return {
+    engine,
+    db: null,
+    async close() {
+      await engine.close();
+      await drop();
+    },
+  };
+}
 
 export const USER = { contact: '9876543210', password: 'patrol-demo' };
 export const OTHER_USER = { contact: '5550100', password: 'other-round' };
@@ -34,7 +97,11 @@ export interface TestServer {
   origin: string;
   /** http://127.0.0.1:PORT/app_api */
   api: string;
+  /** The SQLite connection, for tests marked SQLITE_ONLY; null on PostgreSQL. */
   db: Database;
+  store: AdminStore;
+  /** SQL with `?` placeholders on the server's database, whichever engine it is. */
+  sql<R = any>(text: string, parameters?: readonly unknown[]): Promise<R[]>;
   clock: Clock;
   post(path: string, fields: Record<string, string> | string): Promise<Answer>;
   /** A form POST injected without a socket, as if from `remoteAddress`. */
@@ -48,19 +115,22 @@ export interface TestServer {
  * checkpoints, and a second client with its own user and one checkpoint.
  */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:');
-  await seedDemo(db, USER, { checkpoints: DEMO_CHECKPOINTS });
-  const otherClient = addClient(db, 'Quarry Works', 'Lindmoor');
-  addUser(db, {
+  const test = await testEngine();
+  const store = kyselyStore(test.engine);
+  await seedDemo(store, USER, { checkpoints: DEMO_CHECKPOINTS });
+  // Made a year before the test clock's day, so the clock's uploads are not older than them.
+  const made = new Date(2023, 2, 5);
+  const otherClient = await store.addClient('Quarry Works', 'Lindmoor');
+  await store.addUser({
     clientId: otherClient,
     contact: OTHER_USER.contact,
     passwordHash: await hashPassword(OTHER_USER.password),
-    now: new Date(),
+    now: made,
   });
-  addCheckpoint(db, otherClient, OTHER_CODE, 'Quarry Gate');
+  await store.addCheckpoint(otherClient, OTHER_CODE, 'Quarry Gate', made);
 
   const clock = new Clock();
-  const app = await buildServer({ db, now: clock.now, ...options });
+  const app = await buildServer({ engine: test.engine, now: clock.now, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
@@ -114,14 +184,16 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     origin,
     api,
-    db,
+    db: test.db as Database,
+    store,
+    sql: (text, parameters) => store.query(text, parameters),
     clock,
     post,
     inject,
     login,
     async close() {
       await app.close();
-      db.close();
+      await test.close();
     },
   };
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
-import { unbindDevice } from '../src/db';
 import { tokenHash } from '../src/secrets';
 import { OTHER_USER, startServer, USER, type TestServer } from './helpers';
 
@@ -15,8 +14,8 @@ describe('login', () => {
     server = await startServer();
   });
   after(() => server.close());
-  beforeEach(() => {
-    unbindDevice(server.db, USER.contact);
+  beforeEach(async () => {
+    await server.store.unbindDevice(USER.contact);
   });
 
   test('the right contact and password get a token and the client', async () => {
@@ -31,14 +30,13 @@ describe('login', () => {
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
 
     // Only the token's hash is kept, and the password only as a salted scrypt hash.
-    const sessions = server.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const sessions: { token_hash: string }[] = await server.sql('SELECT token_hash FROM sessions');
     assert.ok(sessions.some((row) => row.token_hash === tokenHash(token)));
     assert.ok(sessions.every((row) => row.token_hash !== token));
-    const stored = server.db
-      .prepare('SELECT password_hash FROM users WHERE contact = ?')
-      .get(USER.contact) as { password_hash: string };
+    const [stored]: { password_hash: string }[] = await server.sql(
+      'SELECT password_hash FROM users WHERE contact = ?',
+      [USER.contact],
+    );
     assert.match(stored.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
     assert.ok(!stored.password_hash.includes(USER.password));
   });
@@ -141,7 +139,7 @@ describe('login', () => {
     test(`device binding: ${name}`, async () => {
       for (const step of steps) {
         if (step === 'unbind') {
-          assert.equal(unbindDevice(server.db, USER.contact), true);
+          assert.equal(await server.store.unbindDevice(USER.contact), true);
           continue;
         }
         const answer = await server.post(
@@ -152,9 +150,10 @@ describe('login', () => {
         assert.equal(answer.body.is_error, step.status !== 200);
         assert.equal(answer.body.data?.token === undefined, step.status !== 200);
       }
-      const row = server.db
-        .prepare('SELECT device_id FROM users WHERE contact = ?')
-        .get(USER.contact) as { device_id: string | null };
+      const [row]: { device_id: string | null }[] = await server.sql(
+        'SELECT device_id FROM users WHERE contact = ?',
+        [USER.contact],
+      );
       assert.equal(row.device_id, boundTo);
     });
   }

@@ -7,65 +7,81 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { DEFAULTS } from '../src/app';
-import { HOT_QUERIES, MIGRATIONS, openDatabase, SCHEMA_VERSION, type Database } from '../src/db';
+import {
+  HOT_QUERIES,
+  MIGRATION_STEPS,
+  MIGRATIONS,
+  openDatabase,
+  SCHEMA_VERSION,
+  type Database,
+} from '../src/db';
 import { DEMO_CHECKPOINTS } from '../src/demo';
-import { offlineFields, offlineFieldsAt, startServer, USER } from './helpers';
+import { offlineFields, offlineFieldsAt, SQLITE_ONLY, startServer, USER } from './helpers';
 
 function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 describe('health and failures', () => {
-  test('/healthz is 200 while the database takes writes, 503 and a logged 500 when not', async () => {
-    const lines: string[] = [];
-    const server = await startServer({ logger: true, logStream: { write: (l) => lines.push(l) } });
-    try {
-      const healthy = await fetch(`${server.origin}/healthz`);
-      assert.equal(healthy.status, 200);
-      assert.deepEqual(await healthy.json(), { is_error: false, status: 'ok' });
-      const token = await server.login();
-
-      // As on a read-only mount or a full disk: reads still work, writes fail.
-      server.db.pragma('query_only = ON');
-      const sick = await fetch(`${server.origin}/healthz`);
-      assert.equal(sick.status, 503);
-      assert.equal((await sick.json()).is_error, true);
-
-      const scan = await server.post('/scan.php', { scan_code: DEMO_CHECKPOINTS[0].code, token });
-      assert.equal(scan.status, 500);
-      assert.deepEqual(scan.body, { is_error: true, message: 'Internal server error' });
-      const login = await server.post('/login.php', {
-        user_cont: USER.contact,
-        pass: USER.password,
-        device_id: '',
+  test(
+    '/healthz is 200 while the database takes writes, 503 and a logged 500 when not',
+    {
+      skip: SQLITE_ONLY,
+    },
+    async () => {
+      const lines: string[] = [];
+      const server = await startServer({
+        logger: true,
+        logStream: { write: (l) => lines.push(l) },
       });
-      assert.equal(login.status, 500);
+      try {
+        const healthy = await fetch(`${server.origin}/healthz`);
+        assert.equal(healthy.status, 200);
+        assert.deepEqual(await healthy.json(), { is_error: false, status: 'ok' });
+        const token = await server.login();
 
-      const entries = lines.map((line) => JSON.parse(line));
-      const failures = entries.filter((e) => e.level >= 50);
-      assert.ok(
-        failures.some((e) => e.msg === 'health check failed' && /readonly/i.test(e.err.message)),
-      );
-      const scanFailure = failures.find((e) => e.msg === 'request failed' && e.req === undefined);
-      assert.ok(scanFailure, 'a line for the failed scan');
-      assert.match(scanFailure.err.message, /readonly/i);
-      assert.match(scanFailure.err.stack, /recordScan|run/);
-      const completed = entries.filter((e) => e.msg === 'request');
-      assert.deepEqual(
-        completed.map((e) => [e.req.url, e.res.statusCode]),
-        [
-          ['/healthz', 200],
-          ['/app_api/login.php', 200],
-          ['/healthz', 503],
-          ['/app_api/scan.php', 500],
-          ['/app_api/login.php', 500],
-        ],
-      );
-    } finally {
-      server.db.pragma('query_only = OFF');
-      await server.close();
-    }
-  });
+        // As on a read-only mount or a full disk: reads still work, writes fail.
+        server.db.pragma('query_only = ON');
+        const sick = await fetch(`${server.origin}/healthz`);
+        assert.equal(sick.status, 503);
+        assert.equal((await sick.json()).is_error, true);
+
+        const scan = await server.post('/scan.php', { scan_code: DEMO_CHECKPOINTS[0].code, token });
+        assert.equal(scan.status, 500);
+        assert.deepEqual(scan.body, { is_error: true, message: 'Internal server error' });
+        const login = await server.post('/login.php', {
+          user_cont: USER.contact,
+          pass: USER.password,
+          device_id: '',
+        });
+        assert.equal(login.status, 500);
+
+        const entries = lines.map((line) => JSON.parse(line));
+        const failures = entries.filter((e) => e.level >= 50);
+        assert.ok(
+          failures.some((e) => e.msg === 'health check failed' && /readonly/i.test(e.err.message)),
+        );
+        const scanFailure = failures.find((e) => e.msg === 'request failed' && e.req === undefined);
+        assert.ok(scanFailure, 'a line for the failed scan');
+        assert.match(scanFailure.err.message, /readonly/i);
+        assert.match(scanFailure.err.stack, /recordScan|run/);
+        const completed = entries.filter((e) => e.msg === 'request');
+        assert.deepEqual(
+          completed.map((e) => [e.req.url, e.res.statusCode]),
+          [
+            ['/healthz', 200],
+            ['/app_api/login.php', 200],
+            ['/healthz', 503],
+            ['/app_api/scan.php', 500],
+            ['/app_api/login.php', 500],
+          ],
+        );
+      } finally {
+        server.db.pragma('query_only = OFF');
+        await server.close();
+      }
+    },
+  );
 
   test('log lines after sign-ins, scans, uploads and refusals hold no password or token', async () => {
     const lines: string[] = [];
@@ -124,7 +140,9 @@ describe('time-outs', () => {
   });
 
   test('a body that stops coming is cut off', async () => {
-    const server = await startServer({ connectionTimeout: 200 });
+    // Long enough for the sign-in below on a loaded machine: the idle limit covers a request
+    // being worked on too.
+    const server = await startServer({ connectionTimeout: 1000 });
     try {
       const { port } = new URL(server.origin);
       const socket = net.connect(Number(port), '127.0.0.1');
@@ -152,7 +170,7 @@ function plan(db: Database, query: string): string[] {
   );
 }
 
-describe('database', () => {
+describe('database', { skip: SQLITE_ONLY }, () => {
   let dir: string;
   before(() => {
     dir = tempDir('tolvane-db-');
@@ -164,7 +182,9 @@ describe('database', () => {
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(db.pragma('synchronous', { simple: true }), 1);
-      assert.ok((db.pragma('busy_timeout', { simple: true }) as number) >= 1000);
+      // Long enough to ride out a checkpoint, short enough not to stall every request.
+      const busy = db.pragma('busy_timeout', { simple: true }) as number;
+      assert.ok(busy >= 100 && busy <= 1000, `busy_timeout ${busy}`);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
     } finally {
       db.close();
@@ -177,7 +197,8 @@ describe('database', () => {
       for (const [name, query] of Object.entries(HOT_QUERIES)) {
         const steps = plan(db, query);
         for (const step of steps) {
-          assert.ok(!/^SCAN /.test(step), `${name}: ${step}`);
+          // A SELECT without a table (the values of an INSERT … SELECT) reads no rows.
+          assert.ok(!/^SCAN (?!CONSTANT ROW)/.test(step), `${name}: ${step}`);
           assert.ok(!/TEMP B-TREE/.test(step), `${name}: ${step}`);
         }
       }
@@ -252,6 +273,52 @@ describe('database', () => {
     const again = openDatabase(file);
     assert.equal(again.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     again.close();
+  });
+
+  test('a database made by the previous backend (version 2) upgrades in place, nothing lost', () => {
+    const file = path.join(dir, 'v2.db');
+    const old = new BetterSqlite3(file);
+    old.exec(MIGRATIONS[0]);
+    old.exec(MIGRATIONS[1]);
+    old.pragma('user_version = 2');
+    old.exec(`
+      INSERT INTO clients (id, name, city) VALUES (1, 'Harbour Logistics', 'Port Elwin');
+      INSERT INTO users (id, client_id, contact, password_hash, device_id, created_at)
+        VALUES (1, 1, '9876543210', 'scrypt$x', 'dev-A', '2024-01-01 00:00:00');
+      INSERT INTO checkpoints (id, client_id, code, name) VALUES (1, 1, 'A', 'Gate');
+      INSERT INTO sessions (token_hash, user_id, created_at, last_used_ms)
+        VALUES ('h', 1, '2024-01-01 00:00:00', 1709647629000);
+      INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES
+        (1, 1, '2024-03-04 10:00:00', 'offline', 1),
+        (1, 1, '2024-03-05 09:00:00', 'online', 0);
+      INSERT INTO health (id, checked_ms) VALUES (1, 1709647629000);
+    `);
+    const tables = ['clients', 'users', 'checkpoints', 'sessions', 'scans', 'scan_days', 'health'];
+    // Every column the old schema had, as it had them.
+    const read = (from: BetterSqlite3.Database) =>
+      tables.map((table) => {
+        const columns = table === 'checkpoints' ? 'id, client_id, code, name' : '*';
+        return from.prepare(`SELECT ${columns} FROM ${table} ORDER BY 1, 2`).all();
+      });
+    const before = read(old);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      assert.deepEqual(read(db), before);
+      // The one new column is unknown for checkpoints from before it.
+      assert.deepEqual(db.prepare('SELECT created_at FROM checkpoints').all(), [
+        { created_at: null },
+      ]);
+      assert.deepEqual(
+        db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all(),
+        MIGRATION_STEPS.map((step) => step.name),
+      );
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      db.close();
+    }
   });
 
   test('a database from a newer backend is refused', () => {

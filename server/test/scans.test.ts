@@ -13,8 +13,8 @@ import {
 
 const [GATE, DOCK, COLD] = DEMO_CHECKPOINTS.map((c) => c.code);
 
-function scanCount(server: TestServer): number {
-  return (server.db.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number }).n;
+async function scanCount(server: TestServer): Promise<number> {
+  return (await server.sql('SELECT COUNT(*) AS n FROM scans'))[0].n;
 }
 
 describe('profile', () => {
@@ -66,7 +66,7 @@ describe('profile', () => {
     assert.equal(nextDay.body.data.total_scan, 4);
 
     // Counts follow scans that are taken away again.
-    server.db.prepare("DELETE FROM scans WHERE mode = 'online'").run();
+    await server.sql("DELETE FROM scans WHERE mode = 'online'");
     const after = await profile(token);
     assert.equal(after.body.data.total_scan, 3);
   });
@@ -96,8 +96,8 @@ describe('online scan', () => {
     token = await server.login();
   });
   after(() => server.close());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM scans').run();
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
   });
 
   test('records a code of the user’s client with the server’s time', async () => {
@@ -105,7 +105,7 @@ describe('online scan', () => {
     assert.equal(answer.status, 200);
     assert.equal(answer.body.is_error, false);
     assert.equal(typeof answer.body.message, 'string');
-    assert.deepEqual(server.db.prepare('SELECT scanned_at, mode FROM scans').all(), [
+    assert.deepEqual(await server.sql('SELECT scanned_at, mode FROM scans'), [
       { scanned_at: '2024-03-05 14:07:09', mode: 'online' },
     ]);
   });
@@ -121,7 +121,7 @@ describe('online scan', () => {
       const answer = await server.post('/scan.php', { scan_code: code, token });
       assert.equal(answer.status, 422);
       assert.equal(answer.body.is_error, true);
-      assert.equal(scanCount(server), 0);
+      assert.equal(await scanCount(server), 0);
     });
   }
 
@@ -129,7 +129,7 @@ describe('online scan', () => {
     const answer = await server.post('/scan.php', { scan_code: GATE, token: `${token}x` });
     assert.equal(answer.status, 401);
     assert.equal(answer.body.is_error, true);
-    assert.equal(scanCount(server), 0);
+    assert.equal(await scanCount(server), 0);
   });
 
   test('a scan without a token is a bad request', async () => {
@@ -147,15 +147,15 @@ describe('offline upload', () => {
     token = await server.login();
   });
   after(() => server.close());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM scans').run();
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
   });
 
   test('records the scan with its own date and time', async () => {
     const answer = await server.post('/scan.php', offlineFields(token, GATE));
     assert.equal(answer.status, 200);
     assert.equal(answer.body.is_error, false);
-    assert.deepEqual(server.db.prepare('SELECT scanned_at, mode FROM scans').all(), [
+    assert.deepEqual(await server.sql('SELECT scanned_at, mode FROM scans'), [
       { scanned_at: '2024-03-05 14:07:09', mode: 'offline' },
     ]);
   });
@@ -169,9 +169,7 @@ describe('offline upload', () => {
     test(`accepts ${name}`, async () => {
       const answer = await server.post('/scan.php', offlineFieldsAt(token, GATE, at));
       assert.equal(answer.body.is_error, false, JSON.stringify(answer.body));
-      assert.deepEqual(server.db.prepare('SELECT scanned_at FROM scans').all(), [
-        { scanned_at: stamp },
-      ]);
+      assert.deepEqual(await server.sql('SELECT scanned_at FROM scans'), [{ scanned_at: stamp }]);
     });
   }
 
@@ -221,7 +219,7 @@ describe('offline upload', () => {
       assert.equal(answer.status, 400);
       assert.equal(answer.body.is_error, true);
       assert.equal(typeof answer.body.message, 'string');
-      assert.equal(scanCount(server), 0);
+      assert.equal(await scanCount(server), 0);
     });
   }
 
@@ -236,7 +234,7 @@ describe('offline upload', () => {
     const answer = await server.post('/scan.php', offlineFields(token, OTHER_CODE));
     assert.equal(answer.status, 422);
     assert.equal(answer.body.is_error, true);
-    assert.equal(scanCount(server), 0);
+    assert.equal(await scanCount(server), 0);
   });
 
   test('refuses a bad token', async () => {
@@ -251,7 +249,7 @@ describe('offline upload', () => {
     assert.equal(first.body.is_error, false);
     assert.equal(again.status, 200);
     assert.equal(again.body.is_error, false);
-    assert.equal(scanCount(server), 1);
+    assert.equal(await scanCount(server), 1);
 
     // A scan one second later, or of another checkpoint, is a visit of its own.
     await server.post('/scan.php', {
@@ -259,7 +257,7 @@ describe('offline upload', () => {
       scanned1Time: '02:07:10 PM',
     });
     await server.post('/scan.php', offlineFields(token, DOCK));
-    assert.equal(scanCount(server), 3);
+    assert.equal(await scanCount(server), 3);
   });
 });
 
@@ -271,8 +269,8 @@ describe('an upload of a scan the backend already took online', () => {
     token = await server.login();
   });
   after(() => server.close());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM scans').run();
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
   });
 
   // The online scan is taken at the server's time, 14:07:09 on 5 March 2024.
@@ -290,7 +288,7 @@ describe('an upload of a scan the backend already took online', () => {
       const upload = await server.post('/scan.php', offlineFieldsAt(token, code, at));
       assert.equal(upload.status, 200);
       assert.equal(upload.body.is_error, false);
-      assert.equal(scanCount(server), expected);
+      assert.equal(await scanCount(server), expected);
     });
   }
 });
@@ -363,8 +361,8 @@ describe('offline upload time window', () => {
     token = await server.login();
   });
   after(() => server.close());
-  beforeEach(() => {
-    server.db.prepare('DELETE FROM scans').run();
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
   });
 
   const MINUTE = 60_000;
@@ -383,7 +381,8 @@ describe('offline upload time window', () => {
     { name: 'next year', at: new Date(2025, 2, 5, 14, 7, 9), status: 422 },
     { name: '6 days old', at: new Date(serverNow - 6 * DAY), status: 200, late: 0 },
     { name: '8 days old', at: new Date(serverNow - 8 * DAY), status: 200, late: 1 },
-    { name: 'in the year 0001', at: new Date(serverNow), year: '0001', status: 200, late: 1 },
+    // Before the account existed: refused, so no one can add a day row per impossible date.
+    { name: 'in the year 0001', at: new Date(serverNow), year: '0001', status: 422 },
   ];
   for (const { name, at, year, status, late } of cases) {
     test(`a scan dated ${name} gets ${status}${late ? ', marked late' : ''}`, async () => {
@@ -396,7 +395,7 @@ describe('offline upload time window', () => {
       const answer = await server.post('/scan.php', fields);
       assert.equal(answer.status, status, JSON.stringify(answer.body));
       assert.equal(answer.body.is_error, status !== 200);
-      const rows = server.db.prepare('SELECT late FROM scans').all();
+      const rows = await server.sql('SELECT late FROM scans');
       assert.deepEqual(rows, late === undefined ? [] : [{ late }]);
     });
   }
@@ -420,7 +419,7 @@ describe('offline upload time window', () => {
       const answer = await server.post('/scan.php', { ...offlineFields(token, GATE), ...change });
       assert.equal(answer.status, 400);
       assert.equal(answer.body.is_error, true);
-      assert.equal(scanCount(server), 0);
+      assert.equal(await scanCount(server), 0);
     });
   }
 
@@ -432,5 +431,72 @@ describe('offline upload time window', () => {
     assert.deepEqual(history.body.data, [
       { scan_dt: '26-02-2024', scan_mode: 'offline', scan_dt_count: 2, late: 2 },
     ]);
+  });
+});
+
+describe('uploads dated before their user or checkpoint existed', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startServer();
+    token = await server.login();
+    // Added on 1 March 2024, long after the demo user (1 January 2000).
+    await server.store.addCheckpoint(1, 'TLV-CP-NEW', 'New Gate', new Date(2024, 2, 1, 9, 0, 0));
+  });
+  after(() => server.close());
+  beforeEach(async () => {
+    await server.sql('DELETE FROM scans');
+  });
+
+  // A day of slack for the phone's clock before each of them.
+  const cases: [string, string, Date, number][] = [
+    ['the user, a day and a second before', GATE, new Date(1999, 11, 30, 23, 59, 59), 422],
+    ['the user, half a day before', GATE, new Date(1999, 11, 31, 12, 0, 0), 200],
+    ['the checkpoint, two days before', 'TLV-CP-NEW', new Date(2024, 1, 28, 9, 0, 0), 422],
+    ['the checkpoint, an hour before', 'TLV-CP-NEW', new Date(2024, 2, 1, 8, 0, 0), 200],
+    ['an older checkpoint, on the same date', GATE, new Date(2024, 1, 28, 9, 0, 0), 200],
+  ];
+  for (const [name, code, at, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const answer = await server.post('/scan.php', offlineFieldsAt(token, code, at));
+      assert.equal(answer.status, status, JSON.stringify(answer.body));
+      assert.equal(answer.body.is_error, status !== 200);
+      assert.equal(await scanCount(server), status === 200 ? 1 : 0);
+    });
+  }
+});
+
+describe('history of a long-serving account', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('carries the latest 400 days with scans, newest first', async () => {
+    const token = await server.login();
+    const two = (n: number) => String(n).padStart(2, '0');
+    // 402 days from 1 January 2023, one upload each.
+    const stamps = Array.from({ length: 402 }, (_, i) => {
+      const day = new Date(2023, 0, 1 + i);
+      return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 10:00:00`;
+    });
+    await server.sql(
+      `INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES ${stamps
+        .map(() => "(1, 1, ?, 'offline', 0)")
+        .join(', ')}`,
+      stamps,
+    );
+    const answer = await server.post('/history.php', { token });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.body.scan_days, 400);
+    assert.equal(answer.body.data.length, 400);
+    assert.deepEqual(answer.body.data[0], {
+      scan_dt: '06-02-2024',
+      scan_mode: 'offline',
+      scan_dt_count: 1,
+      late: 0,
+    });
+    assert.equal(answer.body.data[399].scan_dt, '03-01-2023');
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
-import { addCheckpoint, setPassword, unbindDevice } from '../src/db';
+import { sourceOf } from '../src/login_limits';
 import { hashPassword } from '../src/secrets';
 import { OTHER_USER, startServer, USER, type TestServer } from './helpers';
 
@@ -187,10 +187,11 @@ describe('sessions', () => {
   const history = (token: string) => server.post('/history.php', { token });
 
   const endings: { name: string; end(): void | Promise<void> }[] = [
-    { name: 'unbind-user', end: () => void unbindDevice(server.db, USER.contact) },
+    { name: 'unbind-user', end: async () => void (await server.store.unbindDevice(USER.contact)) },
     {
       name: 'a password change',
-      end: async () => void setPassword(server.db, USER.contact, await hashPassword('new-one')),
+      end: async () =>
+        void (await server.store.setPassword(USER.contact, await hashPassword('new-one'))),
     },
     { name: '30 days without use', end: () => server.clock.advance(30 * DAY + 1) },
   ];
@@ -224,7 +225,7 @@ describe('sessions', () => {
     assert.equal((await history(dropped)).status, 401);
 
     await server.login();
-    const rows = server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number };
+    const [rows] = await server.sql('SELECT COUNT(*) AS n FROM sessions');
     assert.equal(rows.n, 2);
   });
 });
@@ -285,12 +286,17 @@ describe('wire format', () => {
 
   test('a large profile is compressed for a client that accepts it', async () => {
     const clientId = 1;
-    const insert = server.db.transaction(() => {
-      for (let i = 0; i < 10_000; i += 1) {
-        addCheckpoint(server.db, clientId, `BULK-${i}`, `Checkpoint number ${i}`);
-      }
-    });
-    insert();
+    const bulk = Array.from({ length: 10_000 }, (_, i) => ({
+      client_id: clientId,
+      code: `BULK-${i}`,
+      name: `Checkpoint number ${i}`,
+    }));
+    for (let i = 0; i < bulk.length; i += 1000) {
+      await server.store.engine.kysely
+        .insertInto('checkpoints')
+        .values(bulk.slice(i, i + 1000))
+        .execute();
+    }
     const token = await server.login();
     for (const encoding of ['br', 'gzip'] as const) {
       const response = await server.app.inject({
@@ -424,5 +430,114 @@ describe('web root', () => {
     }
     const fallback = await fetch(`${server.origin}/home/history`);
     assert.equal(fallback.headers.get('cache-control'), 'no-cache');
+  });
+});
+
+describe('sources as the limits count them', () => {
+  const sources: [string, string][] = [
+    ['198.51.100.7', '198.51.100.7'],
+    ['::ffff:198.51.100.7', '198.51.100.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ];
+  for (const [address, source] of sources) {
+    test(`${address} counts as ${source}`, () => {
+      assert.equal(sourceOf(address), source);
+    });
+  }
+});
+
+describe('guesses spread over addresses', () => {
+  let server: TestServer;
+  let pauses: number[];
+  beforeEach(async () => {
+    pauses = [];
+    server = await startServer({
+      pause: async (ms) => {
+        pauses.push(ms);
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  test('the addresses of one IPv6 /64 share one limit', async () => {
+    const statuses = [];
+    for (let i = 1; i <= 6; i += 1) {
+      const from = `2001:db8:aa:bb::${i.toString(16)}`;
+      statuses.push(
+        (await server.inject('/login.php', loginFields(USER.contact, 'guess'), from)).status,
+      );
+    }
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429]);
+    const elsewhere = await server.inject(
+      '/login.php',
+      loginFields(USER.contact, USER.password),
+      '2001:db8:aa:bc::1',
+    );
+    assert.equal(elsewhere.status, 200);
+  });
+
+  test('many addresses guessing one number slow its answers down, up to 4 s, without a lock', async () => {
+    const statuses = [];
+    for (let i = 0; i < 16; i += 1) {
+      const from = `192.0.2.${i + 1}`;
+      statuses.push(
+        (await server.inject('/login.php', loginFields(USER.contact, 'guess'), from)).status,
+      );
+    }
+    assert.deepEqual(statuses, Array(16).fill(401));
+    // After 10 failures of the number, each answer waits longer: 250 ms, doubling, at most 4 s.
+    assert.deepEqual(pauses, [250, 500, 1000, 2000, 4000, 4000]);
+
+    const guard = await server.inject(
+      '/login.php',
+      loginFields(USER.contact, USER.password),
+      GUARD_PHONE,
+    );
+    assert.equal(guard.status, 200);
+    assert.deepEqual(pauses.slice(6), [4000]);
+    // Another number is not slowed.
+    await server.inject('/login.php', loginFields(OTHER_USER.contact, 'guess'), GUARD_PHONE);
+    assert.equal(pauses.length, 7);
+  });
+
+  test('attempts and keys are swept once they are past the window', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await server.inject('/login.php', loginFields(`555000${i}`, 'guess'), STRANGER);
+    }
+    const counts = async () => [
+      (await server.sql('SELECT COUNT(*) AS n FROM login_attempts'))[0].n,
+      (await server.sql('SELECT COUNT(*) AS n FROM login_keys'))[0].n,
+    ];
+    // Three numbers from one address: a pair and a number key each, and the address's.
+    assert.deepEqual(await counts(), [9, 7]);
+    // Past the 15-minute window and the 2 minutes a pending attempt may take.
+    server.clock.advance(18 * 60_000);
+    await server.inject('/login.php', loginFields(USER.contact, 'guess'), GUARD_PHONE);
+    assert.deepEqual(await counts(), [3, 3]);
+  });
+
+  test('a contact number over 32 characters is refused before it is counted', async () => {
+    const long = '9'.repeat(33);
+    for (let i = 0; i < 6; i += 1) {
+      const answer = await server.inject('/login.php', loginFields(long, 'guess'), STRANGER);
+      assert.equal(answer.status, 400);
+      assert.equal(answer.body.is_error, true);
+    }
+    const [stored] = await server.sql('SELECT COUNT(*) AS n FROM login_attempts');
+    assert.equal(stored.n, 0);
+    const right = await server.inject(
+      '/login.php',
+      loginFields(USER.contact, USER.password),
+      STRANGER,
+    );
+    assert.equal(right.status, 200);
+    const [kept] = await server.sql('SELECT COUNT(*) AS n FROM login_keys WHERE key LIKE ?', [
+      `%${long}%`,
+    ]);
+    assert.equal(kept.n, 0);
   });
 });

@@ -1,0 +1,58 @@
+import { hashPassword } from '../secrets';
+import { clientId, readPassword, required, UsageError, type Command } from './common';
+
+function noUser(contact: string): UsageError {
+  return new UsageError(`no user with contact ${contact}`);
+}
+
+/** Users: their passwords, devices, sessions and scans. */
+export const USER_COMMANDS: Record<string, Command> = {
+  async 'add-user'({ store, options }) {
+    const client = await clientId(store, options);
+    const contact = required(options, 'contact');
+    const password = await readPassword(contact);
+    const id = await store.addUser({
+      clientId: client,
+      contact,
+      passwordHash: await hashPassword(password),
+      now: new Date(),
+    });
+    console.log(`Added user ${id} (${contact}) to client ${client}`);
+  },
+
+  async 'set-password'({ store, options }) {
+    const contact = required(options, 'contact');
+    if (!(await store.userByContact(contact))) throw noUser(contact);
+    const passwordHash = await hashPassword(await readPassword(contact));
+    if (!(await store.setPassword(contact, passwordHash))) throw noUser(contact);
+    console.log(`Set the password of ${contact}; the user's sessions have ended`);
+  },
+
+  async 'unbind-user'({ store, options }) {
+    const contact = required(options, 'contact');
+    if (!(await store.unbindDevice(contact))) throw noUser(contact);
+    console.log(`${contact} may now sign in from a new device; the user's sessions have ended`);
+  },
+
+  async 'revoke-sessions'({ store, options }) {
+    const contact = required(options, 'contact');
+    const ended = await store.revokeSessions(contact);
+    if (ended === null) throw noUser(contact);
+    console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${contact}`);
+  },
+
+  async history({ store, options }) {
+    const contact = required(options, 'contact');
+    const user = await store.userByContact(contact);
+    if (!user) throw noUser(contact);
+    const rows = await store.scanHistory(user.id);
+    if (rows.length === 0) console.log(`${contact} has no scans`);
+    for (const row of rows) {
+      const late = row.late > 0 ? `, ${row.late} uploaded late` : '';
+      console.log(`${row.day}  ${row.mode.padEnd(7)}  ${row.count} scans${late}`);
+    }
+    const late = rows.reduce((sum, row) => sum + row.late, 0);
+    const total = rows.reduce((sum, row) => sum + row.count, 0);
+    console.log(`Total: ${total} scans, ${late} uploaded late`);
+  },
+};

@@ -1,0 +1,78 @@
+// The same queries run synchronously on a SQLite connection, for what embeds the backend in
+// one process (the app's tests, the browser tests' fixtures, the screenshots, the demo seed).
+import type { CompiledQuery } from 'kysely';
+
+import { ADMIN_QUERIES as A, REQUEST_QUERIES as Q } from './queries';
+import type { CheckpointRow, ClientRow, Database, ScanMode, UserRow } from './rows';
+import { cachedStatements } from './sqlite_driver';
+import { localStamp } from './time';
+
+function run<R>(db: Database, query: CompiledQuery<R>) {
+  return cachedStatements(db).run<R>(query);
+}
+
+function first<R>(db: Database, query: CompiledQuery<R>): R | undefined {
+  return run(db, query).rows[0];
+}
+
+export function addClient(db: Database, name: string, city: string): number {
+  return first(db, A.addClient('sqlite', name, city))!.id;
+}
+
+export function addUser(
+  db: Database,
+  user: { clientId: number; contact: string; passwordHash: string; now: Date },
+): number {
+  const { clientId, contact, passwordHash, now } = user;
+  return first(db, A.addUser('sqlite', clientId, contact, passwordHash, localStamp(now)))!.id;
+}
+
+export function addCheckpoint(
+  db: Database,
+  clientId: number,
+  code: string,
+  name: string,
+  now = new Date(),
+): number {
+  return first(db, A.addCheckpoint('sqlite', clientId, code, name, localStamp(now)))!.id;
+}
+
+export function countUsers(db: Database): number {
+  return Number(first(db, A.countUsers('sqlite'))?.n ?? 0);
+}
+
+export function findClient(db: Database, id: number): ClientRow | undefined {
+  return first(db, Q.client('sqlite', id));
+}
+
+export function findUserByContact(db: Database, contact: string): UserRow | undefined {
+  return first(db, Q.userByContact('sqlite', contact));
+}
+
+export function listCheckpoints(db: Database, clientId?: number): CheckpointRow[] {
+  return run(
+    db,
+    clientId === undefined ? A.allCheckpoints('sqlite') : Q.clientCheckpoints('sqlite', clientId),
+  ).rows;
+}
+
+export function addSession(db: Database, tokenHash: string, userId: number, now: Date): void {
+  run(db, Q.addSession('sqlite', tokenHash, userId, localStamp(now), now.getTime()));
+}
+
+/** Records a scan; returns false when the same scan was recorded before. */
+export function recordScan(
+  db: Database,
+  scan: { userId: number; checkpointId: number; scannedAt: string; mode: ScanMode; late?: boolean },
+): boolean {
+  const { userId, checkpointId, scannedAt, mode } = scan;
+  const insert = Q.recordScan('sqlite', userId, checkpointId, scannedAt, mode, scan.late ? 1 : 0);
+  return Number(run(db, insert).numAffectedRows) > 0;
+}
+
+/** Ends every session of the user; null when no user has the contact number. */
+export function revokeSessions(db: Database, contact: string): number | null {
+  const user = findUserByContact(db, contact);
+  if (!user) return null;
+  return Number(run(db, Q.revokeSessions('sqlite', user.id)).numAffectedRows);
+}

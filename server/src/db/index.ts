@@ -1,0 +1,11 @@
+// The data layer: the engines, the schema's steps, the queries and the store the routes call.
+export * from './connection';
+export * from './embedded';
+export * from './engine';
+export * from './migrations';
+export * from './queries';
+export * from './rows';
+export type { Dialect, Schema } from './schema';
+export * from './store';
+export * from './time';
+export * from './unavailable';

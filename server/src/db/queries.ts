@@ -1,0 +1,272 @@
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+
+import { COMPILERS } from './engine';
+import type { ScanMode } from './rows';
+import type { Dialect, Schema } from './schema';
+
+/** A query built once per dialect and run again with new parameters, never rebuilt. */
+export interface HotQuery<A extends unknown[], R> {
+  (dialect: Dialect, ...args: A): CompiledQuery<R>;
+  text(dialect: Dialect): string;
+}
+
+type Slot = { arg: number } | { value: unknown };
+
+/**
+ * Compiles `build` with a marker in place of each argument, and remembers which parameter
+ * of the compiled SQL is which argument; a builder must pass its arguments through as values.
+ */
+export function hot<A extends unknown[], R>(
+  build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
+): HotQuery<A, R> {
+  const compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: Slot[] }>();
+  const prepare = (dialect: Dialect) => {
+    let entry = compiled.get(dialect);
+    if (!entry) {
+      const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000arg${i}\u0000`);
+      const query = build(COMPILERS[dialect], ...(markers as A)).compile();
+      const slots = query.parameters.map((value): Slot => {
+        const arg = markers.indexOf(value as string);
+        return arg >= 0 ? { arg } : { value };
+      });
+      entry = { query, slots };
+      compiled.set(dialect, entry);
+    }
+    return entry;
+  };
+  const run = (dialect: Dialect, ...args: A): CompiledQuery<R> => {
+    const { query, slots } = prepare(dialect);
+    return { ...query, parameters: slots.map((s) => ('arg' in s ? args[s.arg] : s.value)) };
+  };
+  return Object.assign(run, { text: (dialect: Dialect) => prepare(dialect).query.sql });
+}
+
+/** At most two rows a day (online and offline): enough for the history's 400 days. */
+export const HISTORY_DAYS = 400;
+
+const count = (db: Kysely<Schema>) => db.fn.coalesce(db.fn.sum<number>('scans'), sql<number>`0`);
+
+/** The user's online scans of the checkpoint between two local times. */
+function onlineScansIn(
+  db: Kysely<Schema>,
+  userId: number,
+  checkpointId: number,
+  from: string,
+  to: string,
+) {
+  return db
+    .selectFrom('scans')
+    .select(sql<number>`1`.as('found'))
+    .where('user_id', '=', userId)
+    .where('checkpoint_id', '=', checkpointId)
+    .where('mode', '=', 'online')
+    .where('scanned_at', '>=', from)
+    .where('scanned_at', '<=', to);
+}
+
+// The statements that serve the app's requests; each must find its rows by an index.
+export const REQUEST_QUERIES = {
+  userByContact: hot((db, contact: string) =>
+    db.selectFrom('users').selectAll().where('contact', '=', contact),
+  ),
+  // The profile reads the client with the user, in the same round trip.
+  sessionUser: hot((db, tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .innerJoin('clients', 'clients.id', 'users.client_id')
+      .selectAll('users')
+      .select([
+        'sessions.last_used_ms as session_used_ms',
+        'clients.name as client_name',
+        'clients.city as client_city',
+      ])
+      .where('sessions.token_hash', '=', tokenHash),
+  ),
+  touchSession: hot((db, atMs: number, tokenHash: string) =>
+    db.updateTable('sessions').set({ last_used_ms: atMs }).where('token_hash', '=', tokenHash),
+  ),
+  addSession: hot((db, tokenHash: string, userId: number, createdAt: string, atMs: number) =>
+    db.insertInto('sessions').values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: createdAt,
+      last_used_ms: atMs,
+    }),
+  ),
+  purgeSessions: hot((db, beforeMs: number) =>
+    db.deleteFrom('sessions').where('last_used_ms', '<', beforeMs),
+  ),
+  revokeSessions: hot((db, userId: number) =>
+    db.deleteFrom('sessions').where('user_id', '=', userId),
+  ),
+  client: hot((db, id: number) =>
+    db.selectFrom('clients').select(['id', 'name', 'city']).where('id', '=', id),
+  ),
+  clientCheckpoints: hot((db, clientId: number) =>
+    db.selectFrom('checkpoints').selectAll().where('client_id', '=', clientId).orderBy('id'),
+  ),
+  clientCheckpoint: hot((db, clientId: number, code: string) =>
+    db
+      .selectFrom('checkpoints')
+      .selectAll()
+      .where('client_id', '=', clientId)
+      .where('code', '=', code),
+  ),
+  bindDevice: hot((db, deviceId: string, userId: number) =>
+    db
+      .updateTable('users')
+      .set({ device_id: deviceId })
+      .where('id', '=', userId)
+      .where('device_id', 'is', null),
+  ),
+  deviceOf: hot((db, userId: number) =>
+    db.selectFrom('users').select('device_id').where('id', '=', userId),
+  ),
+  onlineScanNear: hot((db, userId: number, checkpointId: number, from: string, to: string) =>
+    onlineScansIn(db, userId, checkpointId, from, to).limit(1),
+  ),
+  recordScan: hot(
+    (db, userId: number, checkpointId: number, scannedAt: string, mode: ScanMode, late: number) =>
+      db
+        .insertInto('scans')
+        .values({ user_id: userId, checkpoint_id: checkpointId, scanned_at: scannedAt, mode, late })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
+        ),
+  ),
+  // An upload, unless the user's online scan of the checkpoint lies in [from, to].
+  recordUpload: hot(
+    (
+      db,
+      userId: number,
+      checkpointId: number,
+      scannedAt: string,
+      late: number,
+      from: string,
+      to: string,
+    ) =>
+      db
+        .insertInto('scans')
+        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              // PostgreSQL cannot tell a bare parameter's type in a SELECT list.
+              eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+              eb.cast<number>(eb.val(checkpointId), 'integer').as('checkpoint_id'),
+              eb.cast<string>(eb.val(scannedAt), 'text').as('scanned_at'),
+              eb.cast<ScanMode>(eb.val('offline'), 'text').as('mode'),
+              eb.cast<number>(eb.val(late), 'integer').as('late'),
+            ])
+            .where((eb) => eb.not(eb.exists(onlineScansIn(db, userId, checkpointId, from, to)))),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
+        ),
+  ),
+  scanCounts: hot((db, day: string, userId: number) =>
+    db
+      .selectFrom('scan_days')
+      .select((eb) => [
+        count(db).as('total'),
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number>(eb.case().when('day', '=', day).then(eb.ref('scans')).else(0).end()),
+            sql<number>`0`,
+          )
+          .as('today'),
+      ])
+      .where('user_id', '=', userId),
+  ),
+  history: hot((db, userId: number) =>
+    db
+      .selectFrom('scan_days')
+      .select(['day', 'mode', 'scans as count', 'late'])
+      .where('user_id', '=', userId)
+      .orderBy('day', 'desc')
+      .orderBy('mode', 'desc')
+      .limit(HISTORY_DAYS * 2),
+  ),
+  checkWritable: hot((db, atMs: number) =>
+    db
+      .insertInto('health')
+      .values({ id: 1, checked_ms: atMs })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({ checked_ms: (eb) => eb.ref('excluded.checked_ms') }),
+      ),
+  ),
+  touchLoginKey: hot((db, key: string, atMs: number) =>
+    db
+      .insertInto('login_keys')
+      .values({ key, touched_ms: atMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({ touched_ms: (eb) => eb.ref('excluded.touched_ms') }),
+      ),
+  ),
+  loginAttempts: hot((db, key: string, sinceMs: number) =>
+    db
+      .selectFrom('login_attempts')
+      .select(['at_ms', 'pending'])
+      .where('key', '=', key)
+      .where('at_ms', '>', sinceMs)
+      .orderBy('at_ms'),
+  ),
+  addLoginAttempt: hot((db, key: string, atMs: number) =>
+    db.insertInto('login_attempts').values({ key, at_ms: atMs, pending: 1 }).returning('id'),
+  ),
+  settleLoginAttempt: hot((db, atMs: number, id: number) =>
+    db.updateTable('login_attempts').set({ pending: 0, at_ms: atMs }).where('id', '=', id),
+  ),
+  dropLoginAttempt: hot((db, id: number) => db.deleteFrom('login_attempts').where('id', '=', id)),
+  clearLoginFailures: hot((db, key: string) =>
+    db.deleteFrom('login_attempts').where('key', '=', key).where('pending', '=', 0),
+  ),
+  sweepLoginAttempts: hot((db, beforeMs: number) =>
+    db.deleteFrom('login_attempts').where('at_ms', '<', beforeMs),
+  ),
+  sweepLoginKeys: hot((db, beforeMs: number) =>
+    db.deleteFrom('login_keys').where('touched_ms', '<', beforeMs),
+  ),
+};
+
+// The command line's and the fixtures' statements.
+export const ADMIN_QUERIES = {
+  addClient: hot((db, name: string, city: string) =>
+    db.insertInto('clients').values({ name, city }).returning('id'),
+  ),
+  addUser: hot((db, clientId: number, contact: string, passwordHash: string, createdAt: string) =>
+    db
+      .insertInto('users')
+      .values({
+        client_id: clientId,
+        contact,
+        password_hash: passwordHash,
+        device_id: null,
+        created_at: createdAt,
+      })
+      .returning('id'),
+  ),
+  addCheckpoint: hot((db, clientId: number, code: string, name: string, createdAt: string) =>
+    db
+      .insertInto('checkpoints')
+      .values({ client_id: clientId, code, name, created_at: createdAt })
+      .returning('id'),
+  ),
+  countUsers: hot((db) => db.selectFrom('users').select(db.fn.countAll<number>().as('n'))),
+  countClients: hot((db) => db.selectFrom('clients').select(db.fn.countAll<number>().as('n'))),
+  allCheckpoints: hot((db) =>
+    db.selectFrom('checkpoints').selectAll().orderBy('client_id').orderBy('id'),
+  ),
+  setPasswordHash: hot((db, passwordHash: string, userId: number) =>
+    db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId),
+  ),
+  unbind: hot((db, userId: number) =>
+    db.updateTable('users').set({ device_id: null }).where('id', '=', userId),
+  ),
+};
+
+/** The request queries' SQLite texts by name, for checking their plans. */
+export const HOT_QUERIES: Record<string, string> = Object.fromEntries(
+  Object.entries(REQUEST_QUERIES).map(([name, query]) => [name, query.text('sqlite')]),
+);

@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely';
+
+import type { ScanMode } from './rows';
+
+// The tables as the queries see them. Times of day are local "YYYY-MM-DD HH:MM:SS" texts;
+// instants are epoch milliseconds (BIGINT on PostgreSQL, read back as numbers).
+export interface Schema {
+  clients: { id: Generated<number>; name: string; city: string };
+  users: {
+    id: Generated<number>;
+    client_id: number;
+    contact: string;
+    password_hash: string;
+    device_id: string | null;
+    created_at: string;
+  };
+  sessions: { token_hash: string; user_id: number; created_at: string; last_used_ms: number };
+  checkpoints: {
+    id: Generated<number>;
+    client_id: number;
+    code: string;
+    name: string;
+    /** Unknown (null) for checkpoints from before this was kept. */
+    created_at: string | null;
+  };
+  scans: {
+    id: Generated<number>;
+    user_id: number;
+    checkpoint_id: number;
+    scanned_at: string;
+    mode: ScanMode;
+    late: number;
+  };
+  scan_days: { user_id: number; day: string; mode: ScanMode; scans: number; late: number };
+  health: { id: number; checked_ms: number };
+  /** Sign-in attempts per limit key; `pending` while the password is being checked. */
+  login_attempts: { id: Generated<number>; key: string; at_ms: number; pending: number };
+  /** One row per limit key, locked while an attempt is counted. */
+  login_keys: { key: string; touched_ms: number };
+}
+
+export type Dialect = 'sqlite' | 'postgres';

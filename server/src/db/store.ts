@@ -1,0 +1,292 @@
+import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
+
+import { runNow, type Engine } from './engine';
+import { ADMIN_QUERIES as A, HISTORY_DAYS, REQUEST_QUERIES as Q } from './queries';
+import type { CheckpointRow, ClientRow, HistoryRow, SessionUserRow, UserRow } from './rows';
+import type { Schema } from './schema';
+import { localStamp } from './time';
+
+export interface ScanToRecord {
+  userId: number;
+  checkpointId: number;
+  /** Local time as "YYYY-MM-DD HH:MM:SS". */
+  scannedAt: string;
+  late?: boolean;
+}
+
+/** What became of an upload: a new visit, a resend, or one the backend took online. */
+export type UploadOutcome = 'added' | 'resent' | 'online';
+
+/** How close an online scan must lie to an uploaded one to be the same visit. */
+export const SAME_VISIT_MS = 2 * 60_000;
+
+export interface LimitKey {
+  key: string;
+  /** Failures within the window that close the key; Infinity only counts them. */
+  max: number;
+}
+
+export interface LoginWindow {
+  nowMs: number;
+  windowMs: number;
+  /** An attempt still pending after this long counts as a failure (its process died). */
+  staleMs: number;
+}
+
+export type LoginEntry =
+  | { kind: 'open'; ids: number[]; failures: Map<string, number> }
+  | { kind: 'refused'; waitMs: number }
+  /** Attempts being checked could fill a limit: try again once they are done. */
+  | { kind: 'busy' };
+
+/** The data the routes read and write; every call may wait on the database. */
+export interface Store {
+  userByContact(contact: string): Promise<UserRow | undefined>;
+  sessionUser(tokenHash: string): Promise<SessionUserRow | undefined>;
+  addSession(tokenHash: string, userId: number, at: Date): Promise<void>;
+  touchSession(tokenHash: string, atMs: number): Promise<void>;
+  /** Deletes the sessions unused since before `beforeMs`; returns how many. */
+  purgeSessions(beforeMs: number): Promise<number>;
+  /** Binds an unbound user; returns the device the user is bound to afterwards. */
+  bindDevice(userId: number, deviceId: string): Promise<string | null>;
+  client(id: number): Promise<ClientRow | undefined>;
+  checkpoints(clientId: number): Promise<CheckpointRow[]>;
+  clientCheckpoint(clientId: number, code: string): Promise<CheckpointRow | undefined>;
+  /** Records an online scan; camera repeats within the same second count once. */
+  recordOnlineScan(scan: ScanToRecord): Promise<void>;
+  /**
+   * Records an upload unless it was uploaded before, or the user's online scan of the
+   * checkpoint lies within SAME_VISIT_MS of it; the check and the insert are one statement.
+   */
+  recordUpload(scan: ScanToRecord, at: Date): Promise<UploadOutcome>;
+  scanCounts(userId: number, day: string): Promise<{ today: number; total: number }>;
+  /** Scans per day and mode of the latest HISTORY_DAYS days with scans, newest first. */
+  scanHistory(userId: number): Promise<HistoryRow[]>;
+  /** Rewrites the health row; rejects when the database does not take writes. */
+  checkWritable(nowMs: number): Promise<void>;
+  /**
+   * Checks the keys' failures within the window and, when none is closed, notes a pending
+   * attempt for each, in one transaction: parallel attempts on any process count.
+   */
+  enterLogin(keys: readonly LimitKey[], window: LoginWindow): Promise<LoginEntry>;
+  /** Settles the attempts as failures, or drops them and clears `clearKey`'s failures. */
+  leaveLogin(
+    ids: readonly number[],
+    failed: boolean,
+    atMs: number,
+    clearKey: string,
+  ): Promise<void>;
+  /** Forgets attempts and keys older than `beforeMs`. */
+  sweepLogins(beforeMs: number): Promise<void>;
+}
+
+/** The store with what the command line needs besides. */
+export interface AdminStore extends Store {
+  readonly engine: Engine;
+  addClient(name: string, city: string): Promise<number>;
+  addUser(user: {
+    clientId: number;
+    contact: string;
+    passwordHash: string;
+    now: Date;
+  }): Promise<number>;
+  addCheckpoint(clientId: number, code: string, name: string, now?: Date): Promise<number>;
+  countUsers(): Promise<number>;
+  /** Every checkpoint, or one client's. */
+  listCheckpoints(clientId?: number): Promise<CheckpointRow[]>;
+  /** Releases a user's device and ends the user's sessions; false when there is no such user. */
+  unbindDevice(contact: string): Promise<boolean>;
+  /** Sets a user's password and ends the user's sessions; false when there is no such user. */
+  setPassword(contact: string, passwordHash: string): Promise<boolean>;
+  /** Ends every session of the user; how many there were, or null without such a user. */
+  revokeSessions(contact: string): Promise<number | null>;
+  /** Any SQL with `?` placeholders, for tests and checks. */
+  query<R = Record<string, unknown>>(text: string, parameters?: readonly unknown[]): Promise<R[]>;
+}
+
+type Db = Kysely<Schema>;
+
+// On SQLite a query outside a transaction runs at once when the connection is free.
+async function exec<R>(db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  return runNow(db, query) ?? db.executeQuery(query);
+}
+
+async function rows<R>(db: Db, query: CompiledQuery<R>): Promise<R[]> {
+  return (await exec(db, query)).rows;
+}
+
+async function first<R>(db: Db, query: CompiledQuery<R>): Promise<R | undefined> {
+  return (await exec(db, query)).rows[0];
+}
+
+async function changes(db: Db, query: CompiledQuery<unknown>): Promise<number> {
+  return Number((await exec(db, query)).numAffectedRows ?? 0);
+}
+
+async function insertedId(db: Db, query: CompiledQuery<{ id: number }>): Promise<number> {
+  const row = await first(db, query);
+  if (!row) throw new Error('the insert gave no id');
+  return row.id;
+}
+
+/** Milliseconds until the key may try again given its failures' times, oldest first; 0 now. */
+export function waitForKey(failures: readonly number[], max: number, window: LoginWindow): number {
+  if (failures.length < max) return 0;
+  // Allowed again once enough of the window's failures have aged out.
+  return failures[failures.length - max] + window.windowMs - window.nowMs;
+}
+
+/** The store over either engine: one set of queries, compiled once for its dialect. */
+export function kyselyStore(engine: Engine): AdminStore {
+  const d = engine.dialect;
+  const db = engine.kysely;
+  const postgres = d === 'postgres';
+
+  async function userId(contact: string, trx: Db): Promise<number | undefined> {
+    return (await first(trx, Q.userByContact(d, contact)))?.id;
+  }
+
+  const store: AdminStore = {
+    engine,
+    userByContact: (contact) => first(db, Q.userByContact(d, contact)),
+    sessionUser: (hash) => first(db, Q.sessionUser(d, hash)) as Promise<SessionUserRow | undefined>,
+    addSession: async (hash, userId, at) => {
+      await exec(db, Q.addSession(d, hash, userId, localStamp(at), at.getTime()));
+    },
+    touchSession: async (hash, atMs) => {
+      await exec(db, Q.touchSession(d, atMs, hash));
+    },
+    purgeSessions: (beforeMs) => changes(db, Q.purgeSessions(d, beforeMs)),
+    bindDevice: async (userId, deviceId) => {
+      await exec(db, Q.bindDevice(d, deviceId, userId));
+      return (await first(db, Q.deviceOf(d, userId)))?.device_id ?? null;
+    },
+    client: (id) => first(db, Q.client(d, id)),
+    checkpoints: (clientId) => rows(db, Q.clientCheckpoints(d, clientId)),
+    clientCheckpoint: (clientId, code) => first(db, Q.clientCheckpoint(d, clientId, code)),
+
+    // Only uploads look for an online scan near them, so an online scan is one statement;
+    // the upload holds the user's row while it looks and writes.
+    recordOnlineScan: async (scan) => {
+      await exec(db, Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0));
+    },
+
+    recordUpload: async (scan, at) => {
+      const { userId, checkpointId, scannedAt } = scan;
+      const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
+      const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
+      const late = scan.late ? 1 : 0;
+      // The check and the insert are one statement, so no scan can come between them: two
+      // racing requests end as one of their orders would, on any number of processes.
+      const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
+      if ((await changes(db, insert)) > 0) return 'added';
+      // Only the answer's wording is left to tell.
+      const near = await first(db, Q.onlineScanNear(d, userId, checkpointId, from, to));
+      return near ? 'online' : 'resent';
+    },
+
+    scanCounts: async (userId, day) => {
+      const counts = await first(db, Q.scanCounts(d, day, userId));
+      return { today: Number(counts?.today ?? 0), total: Number(counts?.total ?? 0) };
+    },
+
+    scanHistory: async (userId) => {
+      const found = (await rows(db, Q.history(d, userId))) as HistoryRow[];
+      // Two rows a day at most were read; keep whole days only.
+      const days = new Set<string>();
+      return found.filter((row) => {
+        days.add(row.day);
+        return days.size <= HISTORY_DAYS;
+      });
+    },
+
+    checkWritable: async (nowMs) => {
+      await exec(db, Q.checkWritable(d, nowMs));
+    },
+
+    enterLogin: (keys, window) =>
+      db.transaction().execute(async (trx): Promise<LoginEntry> => {
+        const { nowMs, windowMs, staleMs } = window;
+        // The key rows are the lock: in a fixed order, so two attempts cannot deadlock.
+        const sorted = [...keys].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+        for (const { key } of sorted) await trx.executeQuery(Q.touchLoginKey(d, key, nowMs));
+        let waitMs = 0;
+        let busy = false;
+        const failures = new Map<string, number>();
+        for (const { key, max } of sorted) {
+          const seen = await rows(trx, Q.loginAttempts(d, key, nowMs - windowMs));
+          const settled = seen
+            .filter((row) => row.pending === 0 || row.at_ms < nowMs - staleMs)
+            .map((row) => row.at_ms);
+          failures.set(key, settled.length);
+          waitMs = Math.max(waitMs, waitForKey(settled, max, window));
+          if (seen.length >= max) busy = true;
+        }
+        if (waitMs > 0) return { kind: 'refused', waitMs };
+        if (busy) return { kind: 'busy' };
+        const ids: number[] = [];
+        for (const { key } of sorted) {
+          ids.push(await insertedId(trx, Q.addLoginAttempt(d, key, nowMs)));
+        }
+        return { kind: 'open', ids, failures };
+      }),
+
+    leaveLogin: (ids, failed, atMs, clearKey) =>
+      db.transaction().execute(async (trx) => {
+        for (const id of ids) {
+          await trx.executeQuery(
+            failed ? Q.settleLoginAttempt(d, atMs, id) : Q.dropLoginAttempt(d, id),
+          );
+        }
+        if (!failed) await trx.executeQuery(Q.clearLoginFailures(d, clearKey));
+      }),
+
+    sweepLogins: async (beforeMs) => {
+      await exec(db, Q.sweepLoginAttempts(d, beforeMs));
+      await exec(db, Q.sweepLoginKeys(d, beforeMs));
+    },
+
+    addClient: (name, city) => insertedId(db, A.addClient(d, name, city)),
+    addUser: (user) =>
+      insertedId(
+        db,
+        A.addUser(d, user.clientId, user.contact, user.passwordHash, localStamp(user.now)),
+      ),
+    addCheckpoint: (clientId, code, name, now = new Date()) =>
+      insertedId(db, A.addCheckpoint(d, clientId, code, name, localStamp(now))),
+    countUsers: async () => Number((await first(db, A.countUsers(d)))?.n ?? 0),
+    listCheckpoints: (clientId) =>
+      clientId === undefined
+        ? rows(db, A.allCheckpoints(d))
+        : rows(db, Q.clientCheckpoints(d, clientId)),
+
+    unbindDevice: (contact) =>
+      db.transaction().execute(async (trx) => {
+        const id = await userId(contact, trx);
+        if (id === undefined) return false;
+        await trx.executeQuery(A.unbind(d, id));
+        await trx.executeQuery(Q.revokeSessions(d, id));
+        return true;
+      }),
+    setPassword: (contact, passwordHash) =>
+      db.transaction().execute(async (trx) => {
+        const id = await userId(contact, trx);
+        if (id === undefined) return false;
+        await trx.executeQuery(A.setPasswordHash(d, passwordHash, id));
+        await trx.executeQuery(Q.revokeSessions(d, id));
+        return true;
+      }),
+    revokeSessions: async (contact) => {
+      const id = await userId(contact, db);
+      if (id === undefined) return null;
+      return changes(db, Q.revokeSessions(d, id));
+    },
+
+    query: async <R>(text: string, parameters: readonly unknown[] = []) => {
+      let n = 0;
+      const sqlText = postgres ? text.replace(/\?/g, () => `$${(n += 1)}`) : text;
+      return (await db.executeQuery<R>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
+    },
+  };
+  return store;
+}

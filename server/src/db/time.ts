@@ -1,0 +1,24 @@
+/** Local wall-clock time as "YYYY-MM-DD HH:MM:SS". */
+export function localStamp(date: Date): string {
+  return `${localDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** Local calendar day as "YYYY-MM-DD". */
+export function localDay(date: Date): string {
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The moment of a local "YYYY-MM-DD HH:MM:SS" text; NaN when it is not one. */
+export function parseLocalStamp(stamp: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(stamp);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second] = m.slice(1).map(Number);
+  const at = new Date(2000, month - 1, day, hour, minute, second);
+  // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear does not.
+  at.setFullYear(year, month - 1, day);
+  return at.getTime();
+}

@@ -1,0 +1,111 @@
+import net from 'node:net';
+
+import type { LimitKey, Store } from './db';
+
+export interface LoginLimits {
+  /** Failed sign-ins of one contact number from one address within the window. */
+  maxFailures: number;
+  /** Failed sign-ins from one address, whatever the contact number, within the window. */
+  maxFailuresPerAddress: number;
+  windowMs: number;
+  /** Failures of one contact number from all addresses after which answers slow down. */
+  slowAfter: number;
+  /** The longest a slowed answer waits. */
+  maxDelayMs: number;
+}
+
+export type Gate =
+  | { ok: true; delayMs: number; done(failed: boolean): Promise<void> }
+  | { ok: false; waitMs: number };
+
+/** Longer than any request may take: a pending attempt this old was left by a dead process. */
+const STALE_MS = 2 * 60_000;
+const BUSY_RETRY_MS = 10;
+const SWEEP_EVERY_MS = 60_000;
+const FIRST_DELAY_MS = 250;
+
+/**
+ * An address as the limits count it: an IPv6 address by its /64, which one subscriber
+ * usually holds whole, and an IPv4-mapped one as the IPv4 address.
+ */
+export function sourceOf(address: string): string {
+  const bare = address.replace(/%.*$/, '');
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(bare)) return address;
+  const [head, tail] = bare.split('::');
+  const groupsOf = (part: string) =>
+    part === '' ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
+  const left = groupsOf(head);
+  const right = tail === undefined ? [] : groupsOf(tail);
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/** The delay before answering a sign-in of a contact number with this many recent failures. */
+export function slowDownMs(failures: number, limits: LoginLimits): number {
+  if (failures < limits.slowAfter) return 0;
+  return Math.min(limits.maxDelayMs, FIRST_DELAY_MS * 2 ** (failures - limits.slowAfter));
+}
+
+/**
+ * The failed-login limits, kept in the database so every process shares them: per contact
+ * number and address (so a stranger cannot lock a guard out of the guard's own phone), per
+ * address (so one address cannot try many numbers), and per contact number from anywhere,
+ * which slows answers down instead of locking out. Only failures count. An attempt being
+ * checked counts as a possible failure: once such attempts could fill a limit, later ones
+ * wait for them, so parallel guesses cannot slip past while parallel right ones get through.
+ */
+export class LoginGuard {
+  private lastSweepMs = -Infinity;
+
+  constructor(
+    private readonly store: Store,
+    private readonly limits: LoginLimits,
+    private readonly now: () => number,
+  ) {}
+
+  async enter(contact: string, address: string): Promise<Gate> {
+    const source = sourceOf(address);
+    const pair = `pair:${JSON.stringify([contact, source])}`;
+    const person = `contact:${contact}`;
+    const keys: LimitKey[] = [
+      { key: pair, max: this.limits.maxFailures },
+      { key: `address:${source}`, max: this.limits.maxFailuresPerAddress },
+      { key: person, max: Infinity },
+    ];
+    await this.sweep();
+    for (;;) {
+      const window = { nowMs: this.now(), windowMs: this.limits.windowMs, staleMs: STALE_MS };
+      const entry = await this.store.enterLogin(keys, window);
+      if (entry.kind === 'refused') return { ok: false, waitMs: entry.waitMs };
+      if (entry.kind === 'busy') {
+        await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
+        continue;
+      }
+      let open = true;
+      return {
+        ok: true,
+        delayMs: slowDownMs(entry.failures.get(person) ?? 0, this.limits),
+        done: async (failed) => {
+          if (!open) return;
+          open = false;
+          await this.store.leaveLogin(entry.ids, failed, this.now(), pair);
+        },
+      };
+    }
+  }
+
+  private async sweep(): Promise<void> {
+    const nowMs = this.now();
+    if (nowMs - this.lastSweepMs < SWEEP_EVERY_MS) return;
+    this.lastSweepMs = nowMs;
+    await this.store.sweepLogins(nowMs - this.limits.windowMs - STALE_MS);
+  }
+}

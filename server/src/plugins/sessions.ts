@@ -1,0 +1,56 @@
+import fp from 'fastify-plugin';
+
+import type { SessionUserRow } from '../db';
+import { MINUTE, type RouteContext } from '../options';
+import { newToken, tokenHash } from '../secrets';
+
+// A session's last use is written at most this often, not on every request.
+const TOUCH_EVERY_MS = MINUTE;
+const PURGE_EVERY_MS = 60 * MINUTE;
+
+export interface Sessions {
+  /** The user of a live session, renewing its lease; undefined for an unknown or ended one. */
+  user(token: string): Promise<SessionUserRow | undefined>;
+  /** Starts a session for the user; returns its token, which is stored only as a hash. */
+  open(userId: number): Promise<string>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: Sessions;
+  }
+}
+
+/** Session tokens: looked up by hash, ended after `ttlMs` without use, purged now and then. */
+export const sessions = fp<RouteContext & { ttlMs: number }>(
+  async (app, { store, now, ttlMs }) => {
+    let lastPurgeMs = -Infinity;
+    async function purgeOld(atMs: number): Promise<void> {
+      if (atMs - lastPurgeMs < PURGE_EVERY_MS) return;
+      lastPurgeMs = atMs;
+      await store.purgeSessions(atMs - ttlMs);
+    }
+    await purgeOld(now().getTime());
+
+    app.decorate('sessions', {
+      async user(token) {
+        if (token === '') return undefined;
+        const hash = tokenHash(token);
+        const user = await store.sessionUser(hash);
+        if (!user) return undefined;
+        const atMs = now().getTime();
+        if (atMs - user.session_used_ms > ttlMs) return undefined;
+        if (atMs - user.session_used_ms >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
+        return user;
+      },
+      async open(userId) {
+        const token = newToken();
+        const at = now();
+        await purgeOld(at.getTime());
+        await store.addSession(tokenHash(token), userId, at);
+        return token;
+      },
+    } satisfies Sessions);
+  },
+  { name: 'sessions' },
+);

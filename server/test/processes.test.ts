@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { kyselyStore, MIGRATION_STEPS, postgresEngine } from '../src/db';
+import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
+import { freshPostgresUrl, offlineFieldsAt, POSTGRES_ONLY, USER } from './helpers';
+import { startMain, stopMain, type MainProcess } from './main_process';
+
+// Two real backend processes on one PostgreSQL database, as behind a load balancer.
+
+async function post(origin: string, route: string, fields: Record<string, string>) {
+  const response = await fetch(`${origin}/app_api${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+function processes(url: string): Promise<MainProcess[]> {
+  const env = { DATABASE_URL: url, WEB_ROOT: '/nonexistent', DATABASE_POOL_SIZE: '4' };
+  return Promise.all([startMain(env), startMain(env)]);
+}
+
+describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
+  test('started at once on an empty database, both come up, migrated once', async () => {
+    const { url, drop } = await freshPostgresUrl();
+    const both = await processes(url);
+    const engine = await postgresEngine(url, { poolSize: 1 });
+    try {
+      for (const main of both) {
+        assert.equal((await fetch(`${main.origin}/healthz`)).status, 200, main.output());
+        assert.ok(!/Error/.test(main.output()), main.output());
+      }
+      const store = kyselyStore(engine);
+      const steps = await store.query<{ name: string }>(
+        'SELECT name FROM kysely_migration ORDER BY name',
+      );
+      assert.deepEqual(
+        steps.map((s) => s.name),
+        MIGRATION_STEPS.map((s) => s.name),
+      );
+    } finally {
+      await Promise.all(both.map(stopMain));
+      await engine.close();
+      await drop();
+    }
+  });
+
+  describe('sharing their rules', () => {
+    let both: MainProcess[];
+    let token: string;
+    let dispose: () => Promise<void>;
+    let count: (sql: string, parameters?: unknown[]) => Promise<number>;
+    before(async () => {
+      const { url, drop } = await freshPostgresUrl();
+      const engine = await postgresEngine(url, { poolSize: 2 });
+      const store = kyselyStore(engine);
+      await seedDemo(store, USER);
+      count = async (sql, parameters) => (await store.query<{ n: number }>(sql, parameters))[0].n;
+      both = await processes(url);
+      const signIn = await post(both[0].origin, '/login.php', {
+        user_cont: USER.contact,
+        pass: USER.password,
+        device_id: '',
+      });
+      token = signIn.body.data.token;
+      dispose = async () => {
+        await Promise.all(both.map(stopMain));
+        await engine.close();
+        await drop();
+      };
+    });
+    after(() => dispose());
+
+    test('five failures alternated between them lock the contact on both', async () => {
+      const statuses = [];
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await post(both[i % 2].origin, '/login.php', {
+          user_cont: USER.contact,
+          pass: 'guess',
+          device_id: '',
+        });
+        statuses.push(answer.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 401, 401]);
+      for (const main of both) {
+        const locked = await post(main.origin, '/login.php', {
+          user_cont: USER.contact,
+          pass: USER.password,
+          device_id: '',
+        });
+        assert.equal(locked.status, 429);
+        assert.equal(locked.body.is_error, true);
+      }
+    });
+
+    test('50 copies of one upload sent at once to both store one scan', async () => {
+      const at = new Date(Date.now() - 60 * 60_000);
+      const fields = offlineFieldsAt(token, DEMO_CHECKPOINTS[1].code, at);
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => post(both[i % 2].origin, '/scan.php', fields)),
+      );
+      assert.deepEqual(
+        answers.map((a) => [a.status, a.body.is_error]),
+        Array(50).fill([200, false]),
+      );
+      const sql = "SELECT COUNT(*) AS n FROM scans WHERE checkpoint_id = ? AND mode = 'offline'";
+      assert.equal(await count(sql, [2]), 1);
+      assert.equal(
+        await count('SELECT SUM(scans) AS n FROM scan_days WHERE mode = ?', ['offline']),
+        1,
+      );
+    });
+
+    test('an online scan on one and its upload on the other within 2 minutes count once', async () => {
+      const code = DEMO_CHECKPOINTS[2].code;
+      const online = await post(both[0].origin, '/scan.php', { scan_code: code, token });
+      assert.equal(online.body.is_error, false);
+      const upload = await post(
+        both[1].origin,
+        '/scan.php',
+        offlineFieldsAt(token, code, new Date(Date.now() - 30_000)),
+      );
+      assert.equal(upload.status, 200);
+      assert.deepEqual(upload.body, {
+        is_error: false,
+        message: 'Scan was already recorded online',
+      });
+      assert.equal(await count('SELECT COUNT(*) AS n FROM scans WHERE checkpoint_id = ?', [3]), 1);
+    });
+  });
+});
