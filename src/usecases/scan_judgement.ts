@@ -2,6 +2,7 @@ import { log } from '@/platform/log';
 import { ApiServices, isOnlineScanAccepted } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
+import { checkpointNamedIn } from '@/usecases/scanned_checkpoint';
 
 /**
  * What one scan came to. `valid`: accepted (online) or matched and stored (offline);
@@ -16,6 +17,8 @@ export interface ScanVerdict {
   judgedOffline: boolean;
   /** A row was written to the offline table, so its count changed. */
   stored: boolean;
+  /** The checkpoint the backend's answer named, when it named one. */
+  named?: string | null;
 }
 
 const INVALID_ONLINE: ScanVerdict = { result: 'validNot', judgedOffline: false, stored: false };
@@ -34,7 +37,7 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
       // judgement: the visit is kept, and the backend counts an upload near an online scan once.
       if (Object.keys(answer).length > 0) {
         return isOnlineScanAccepted(answer)
-          ? { ...INVALID_ONLINE, result: 'valid' }
+          ? { ...INVALID_ONLINE, result: 'valid', named: checkpointNamedIn(answer.message) }
           : INVALID_ONLINE;
       }
     }
