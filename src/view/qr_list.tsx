@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
@@ -9,6 +10,7 @@ import { SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 import { Entrance } from '@/view/widgets/entrance';
+import { useEscapeKey } from '@/view/widgets/focus';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
 
@@ -18,6 +20,8 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  // Escape goes back, as the back arrow and the phone's back action do.
+  useEscapeKey(useIsFocused(), () => navigation.goBack());
 
   useEffect(() => {
     let shown = true;
@@ -90,15 +94,7 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
 }
 
 function BackArrow({ size, color }: { size: number; color?: string }) {
-  return (
-    <Icon
-      name="arrow-left"
-      size={size}
-      color={color}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
+  return <Icon name="arrow-left" size={size} color={color} />;
 }
 
 function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
