@@ -11,8 +11,10 @@ const OFFLINE_REBUILD_MS = 5000;
 const TAB_CHANGE_MS = 500;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-// Each recorded scan takes a second of its own: two scans of one checkpoint in the same second
-// are one visit to the backend, and two calls can fall within one second.
+// Each recorded scan takes a second of its own, counted back from one moment: two scans of one
+// checkpoint in the same second are one visit to the backend, and two calls a few seconds
+// apart would otherwise give the same second twice.
+const RECORDED_FROM = Date.now();
 let secondsBack = 0;
 
 /** Scans recorded by the backend itself: `today` of them now, `earlier` two days ago. */
@@ -20,7 +22,7 @@ function recordScans(backend: Backend, today: number, earlier: number): void {
   const user = findUserByContact(backend.db, backend.account.contact);
   if (!user) throw new Error('the demo user is missing');
   const checkpoints = listCheckpoints(backend.db, user.client_id);
-  const now = Date.now();
+  const now = RECORDED_FROM;
   const stamps = [
     ...Array.from({ length: today }, () => localStamp(new Date(now - secondsBack++ * 1000))),
     ...Array.from({ length: earlier }, () =>

@@ -35,6 +35,10 @@ export function syncSummaryText(synced: number, kept: number): string {
 export const SPOKEN_LABELS = {
   /** The dashboard's counters panel, which opens the checkpoint list. */
   qrListOpener: 'Open the QR list',
+  /** The checkpoint list, which the keyboard scrolls. */
+  checkpointList: 'Checkpoints',
+  /** The history's rows, which the keyboard scrolls. */
+  historyList: 'Scans per day',
 } as const;
 
 /** What a screen reader says for the stored-scan badge. */

@@ -128,7 +128,7 @@ export function HomeP() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home.screen">
-      <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+      <Image source={logo} style={styles.logo} role="img" accessibilityLabel="Tolvane logo" />
       <Text style={styles.name} testID="home.name">
         {saved.clientName ?? ''}
       </Text>
@@ -177,9 +177,9 @@ export function HomeP() {
           <Pressable
             onPress={_toggleFlash}
             style={StyleSheet.absoluteFill}
+            accessible={false}
             focusable={false}
-            aria-hidden
-            importantForAccessibility="no-hide-descendants"
+            importantForAccessibility="no"
             testID="home.flash.target"
           />
           <Switch

@@ -123,6 +123,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
           source={logo}
           // A short window (a phone on its side) gets a smaller logo, so the form fits beside it.
           style={[styles.logo, height < SHORT_WINDOW && styles.logoShort]}
+          role="img"
           accessibilityLabel="Tolvane logo"
         />
       </View>

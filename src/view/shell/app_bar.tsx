@@ -26,7 +26,7 @@ interface AppBarProps {
 /** The menu button, the selected tab's title, the stored-scan badge and the online pill. */
 export function AppBar({ drawer, home, network, onMenu }: AppBarProps) {
   return (
-    <View style={styles.appBar}>
+    <View style={styles.appBar} role="banner">
       <View style={styles.appBarRow}>
         <MenuButton drawer={drawer} onPress={onMenu} />
         <ShellTitle home={home} />

@@ -49,10 +49,12 @@ export function DrawerContent({
       {/* A column of readable width, in the middle of a wide drawer (a tablet's). */}
       <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
         <View style={[styles.drawerHeader, sideBySide && styles.drawerHeaderBeside]}>
-          <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
-          <Text style={styles.brand}>TOLVANE</Text>
+          <Image source={logo} style={styles.logo} role="img" accessibilityLabel="Tolvane logo" />
+          <Text style={styles.brand} role="heading" aria-level={1}>
+            TOLVANE
+          </Text>
         </View>
-        <View style={styles.entries}>
+        <View style={styles.entries} role="navigation" aria-label="Menu">
           {entries.map((entry) =>
             entry.fades ? (
               <FadingDrawerEntry key={entry.testID} drawer={drawer} {...entry} />

@@ -13,6 +13,9 @@ export type TabKey = 'next' | 'previous' | 'first' | 'last';
 /** Props for a heading that focus moves to (see moveFocus); the web build's make it focusable. */
 export const FOCUS_TARGET: object = {};
 
+/** Props for a list that scrolls by itself: the web build's let the keyboard scroll it. */
+export const SCROLLS_BY_KEYS: object = {};
+
 /** Props for a field drawn as one shape whose focus ring goes round all of it (the web's). */
 export const FOCUS_WITHIN: object = {};
 

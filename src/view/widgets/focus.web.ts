@@ -21,6 +21,9 @@ const ARRIVAL = 'focusArrival';
  */
 export const FOCUS_TARGET: object = { tabIndex: -1, dataSet: { [ARRIVAL]: 'true' } };
 
+/** Props for a list that scrolls by itself: a Tab stop, so the arrow keys scroll it. */
+export const SCROLLS_BY_KEYS: object = { tabIndex: 0 };
+
 /** Props for a field drawn as one shape: the focus ring goes round all of it (see web_assets). */
 export const FOCUS_WITHIN: object = { dataSet: { focusWithin: 'true' } };
 

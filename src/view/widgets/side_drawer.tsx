@@ -133,8 +133,9 @@ export function SideDrawer({
           ref={panelRef}
           style={[styles.drawer, { width: travel }, drawerStyle]}
           testID="shell.drawer.panel"
-          role="navigation"
-          aria-label="Menu"
+          // Open, the drawer is all that a screen reader is given, so it is the screen's main
+          // part; closed, it is hidden and the page's own main part is.
+          role="main"
           accessibilityViewIsModal={open}
           onAccessibilityEscape={controller.hideDrawer}
           {...hiddenFromUsers(!open)}

@@ -112,8 +112,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.ml,
   },
   icon: { marginRight: spacing.sm },
+  // As tall as the field, so a tap anywhere on it lands in the input.
   input: {
     flex: 1,
+    alignSelf: 'stretch',
     fontSize: fontSize.m,
     color: palette.black,
     paddingVertical: spacing.m,
