@@ -55,3 +55,12 @@ test.each([
   press('tab.scan');
   expect(selected('tab.scan')).toBe(true);
 });
+
+test('each tab takes a finger on 48 and the selected one alone is a Tab stop', () => {
+  render(<Host />);
+  const stops = () => TABS.map(({ testID }) => screen.getByTestId(testID).props.tabIndex);
+  for (const { testID } of TABS) expect(screen.getByTestId(testID)).toHaveStyle({ minHeight: 48 });
+  expect(stops()).toEqual([0, -1, -1]);
+  press('tab.scan');
+  expect(stops()).toEqual([-1, -1, 0]);
+});

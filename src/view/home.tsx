@@ -171,7 +171,7 @@ export function HomeP() {
       <View style={styles.flashBar} testID="home.flash">
         <Icon name="flashlight" size={26} color={palette.accent} />
         <Text style={styles.flashLabel}>Flash Light</Text>
-        <View style={styles.switchTarget}>
+        <View style={styles.switchTarget} testID="home.flash.square">
           {/* The switch is drawn at the platform's size; the square around it takes a finger
               as well. Screen readers and the keyboard meet the switch itself. */}
           <Pressable

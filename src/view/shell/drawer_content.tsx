@@ -47,7 +47,10 @@ export function DrawerContent({
       testID="shell.drawer"
     >
       {/* A column of readable width, in the middle of a wide drawer (a tablet's). */}
-      <View style={[styles.column, sideBySide && styles.columnSideBySide]}>
+      <View
+        style={[styles.column, sideBySide && styles.columnSideBySide]}
+        testID="shell.drawer.column"
+      >
         <View style={[styles.drawerHeader, sideBySide && styles.drawerHeaderBeside]}>
           <Image source={logo} style={styles.logo} role="img" accessibilityLabel="Tolvane logo" />
           <Text style={styles.brand} role="heading" aria-level={1}>
@@ -99,7 +102,7 @@ function DrawerEntry({
       accessibilityLabel={label}
       testID={testID}
     >
-      <View style={styles.entryLine}>
+      <View style={styles.entryLine} testID={testID && `${testID}.line`}>
         <Icon name={icon} size={20} color={palette.white} />
         <Text style={styles.entryText}>{label}</Text>
       </View>
