@@ -187,10 +187,10 @@ describe('laid out for the drawer it is in', () => {
 
   test.each([
     // Upright: the header above the entries, in a column at most 360 wide in the middle.
-    ['a phone', 'column', 412, 915, { width: '100%', maxWidth: 360 }],
-    ['a tablet', 'column', 1024, 1366, { width: '100%', maxWidth: 360 }],
+    ['a phone', 'column', 412, 915, { width: '100%' as const, maxWidth: 360 }],
+    ['a tablet', 'column', 1024, 1366, { width: '100%' as const, maxWidth: 360 }],
     // Low and wide: the header beside the entries, so all of them fit without scrolling.
-    ['a phone on its side', 'row', 915, 412, { flexDirection: 'row' }],
+    ['a phone on its side', 'row', 915, 412, { flexDirection: 'row' as const }],
   ])('on %s the header and entries stand in a %s', async (_n, _how, width, height, style) => {
     use(width, height);
     renderShell();
