@@ -199,6 +199,9 @@ async function tour(browser: Browser, account: DemoAccount, size: Size): Promise
   await page.getByTestId('shell.menu').click();
   await page.clock.runFor(600);
   await take('06_drawer');
+  // The focus ring on a drawer entry, on the dark panel.
+  await page.keyboard.press('Tab');
+  await take('06a_drawer_focus');
   await page.getByTestId('shell.drawer.logout').scrollIntoViewIfNeeded();
   await take('06b_drawer_logout_in_view');
 

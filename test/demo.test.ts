@@ -109,3 +109,22 @@ describe("the demo's terminal", () => {
     expect(shown([line])).toEqual([expected]);
   });
 });
+
+describe("the backend's command-line tool", () => {
+  it('answers an unknown command with the flag that lists the commands', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'cli.ts'), 'no-such-command'],
+      {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, TOLVANE_DB: ':memory:' },
+        timeout: 20_000,
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      'Error: unknown command no-such-command\nRun with --help for the commands.\n',
+    );
+  });
+});
