@@ -56,11 +56,11 @@ test.each([
   expect(selected('tab.scan')).toBe(true);
 });
 
-test('each tab takes a finger on 48 and the selected one alone is a Tab stop', () => {
+test("each tab takes a finger on 48 and stays in reach of the phone's own keyboard navigation", () => {
   render(<Host />);
-  const stops = () => TABS.map(({ testID }) => screen.getByTestId(testID).props.tabIndex);
-  for (const { testID } of TABS) expect(screen.getByTestId(testID)).toHaveStyle({ minHeight: 48 });
-  expect(stops()).toEqual([0, -1, -1]);
-  press('tab.scan');
-  expect(stops()).toEqual([-1, -1, 0]);
+  for (const { testID } of TABS) {
+    expect(screen.getByTestId(testID)).toHaveStyle({ minHeight: 48 });
+    // The browser's single Tab stop with arrow keys is its own; here no tab is taken out.
+    expect(screen.getByTestId(testID).props.tabIndex).toBeUndefined();
+  }
 });

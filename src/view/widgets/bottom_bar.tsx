@@ -148,9 +148,8 @@ function TabButton({ ref, tab, selected, onPress, onKey }: TabButtonProps) {
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
-      // One stop in the Tab order, the selected tab; the arrow keys reach the others.
-      tabIndex={selected ? 0 : -1}
-      {...tabKeyProps(onKey)}
+      // In the browser one stop in the Tab order, the selected tab; the arrow keys reach the rest.
+      {...tabKeyProps(selected, onKey)}
       testID={tab.testID}
     >
       <Animated.View style={[styles.tab, outline]}>

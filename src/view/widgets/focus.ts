@@ -30,7 +30,10 @@ export function useScreenFocus(_frame: RefObject<unknown>): void {}
 /** The web build's Escape key; the system back action is the navigation's own here. */
 export function useEscapeKey(_active: boolean, _onEscape: () => void): void {}
 
-/** Props for one tab of a tab list that the arrow keys move through (the web build's). */
-export function tabKeyProps(_onKey: (key: TabKey) => void): object {
+/**
+ * Props for one tab of a tab list that the arrow keys move through (the web build's); here each
+ * tab stays a stop of its own, as the system's keyboard navigation expects.
+ */
+export function tabKeyProps(_selected: boolean, _onKey: (key: TabKey) => void): object {
   return {};
 }

@@ -113,11 +113,13 @@ interface KeyEvent {
 }
 
 /**
- * Props for one tab of a tab list: the arrow keys move to the next or previous tab, Home and End
- * to the first and last. Key events pass through the web views but are not in the native types.
+ * Props for one tab of a tab list: one stop in the Tab order, the selected tab; the arrow keys
+ * move to the next or previous tab, Home and End to the first and last. Key events pass
+ * through the web views but are not in the native types.
  */
-export function tabKeyProps(onKey: (key: TabKey) => void): object {
+export function tabKeyProps(selected: boolean, onKey: (key: TabKey) => void): object {
   return {
+    tabIndex: selected ? 0 : -1,
     onKeyDown: (event: KeyEvent) => {
       const key = TAB_KEYS[event.key];
       if (key === undefined) return;
