@@ -104,6 +104,7 @@ for (const size of SIZES) {
       expect(named(tree, 'button')).toContain('Open the QR list');
 
       await tapTab(page, 'history');
+      await expect(page.getByTestId('history.panel')).toBeVisible();
       await page.clock.runFor(SLIDE_MS);
       await expectUsable(page, 'history');
 
@@ -198,8 +199,10 @@ for (const size of SIZES) {
       await page.getByTestId('shell.drawer.qrlists').click();
       await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
       await expectUsable(page, 'checkpoint list loading');
-      await page.clock.runFor(QR_LIST_LOADING_MS + SLIDE_MS);
+      await page.clock.runFor(QR_LIST_LOADING_MS);
       await expect(page.getByTestId('qrlist.row.0')).toBeVisible();
+      // The list has slid in and faded up: the check sees it as it stays.
+      await page.clock.runFor(SLIDE_MS);
       await expectUsable(page, 'checkpoint list');
       await page.getByTestId('qrlist.back').click();
       await page.clock.runFor(DRAWER_MS);
