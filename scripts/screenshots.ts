@@ -1,10 +1,10 @@
-// Screenshots of every screen at phone size, for a reviewer to look at: the browser build
-// against the reference backend with its demo data and a week of patrols, in the system's
-// Chromium, with a canvas for the scanner's camera.
+// Screenshots of every screen at a phone's size, on its side and on a tablet, for a reviewer to
+// look at: the browser build against the reference backend with its demo data and a week of
+// patrols, in the system's Chromium, with a canvas for the scanner's camera.
 //
 //   npm run screenshots            # builds the web app, writes screenshots/*.png
 //   SCREENSHOTS_SKIP_BUILD=1 ...   # reuses the last build
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -101,6 +101,154 @@ async function scan(page: Page, code: string): Promise<void> {
   throw new Error(`the scanner did not judge ${code}`);
 }
 
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** A phone upright, the same phone on its side, and a tablet. */
+const SIZES: readonly Size[] = [
+  { name: 'phone', ...PHONE },
+  { name: 'sideways', width: 915, height: 412 },
+  { name: 'tablet', width: 1024, height: 1366 },
+];
+
+/** Every screen at one size, from the splash to the checkpoint list, as a guard meets them. */
+async function tour(browser: Browser, account: DemoAccount, size: Size): Promise<void> {
+  console.log(`${size.name} (${size.width}x${size.height}):`);
+  const viewport = { width: size.width, height: size.height };
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
+  // tsx compiles this script keeping function names through a helper, `__name`, that the
+  // camera's page-side code then calls: the page gets a stand-in before that code runs.
+  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // The scanner sees a canvas in place of the back camera.
+  await camera.install(context);
+  const page = await context.newPage();
+  const take = (name: string) => shoot(page, `${size.name}_${name}`);
+  // Page time moves only when told: each screen is taken after its animations end.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.goto(`${ORIGIN}/`);
+  await page.getByTestId('splash.screen').waitFor();
+  await page.clock.runFor(1500);
+  await take('01_splash');
+
+  await page.clock.runFor(4000);
+  await page.getByTestId('login.screen').waitFor();
+  await take('02_login');
+
+  // A refused sign-in's toast over the dark panel.
+  await page.getByTestId('login.contact.input').fill(account.contact);
+  await page.getByTestId('login.password.input').fill('not-the-password');
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('toast').waitFor();
+  await take('02b_login_refused');
+  await page.clock.runFor(4000);
+
+  await page.getByTestId('login.password.input').fill(account.password);
+  await page.getByTestId('login.submit').click();
+  await page.getByTestId('shell.screen').waitFor();
+  // A week of patrols, and the scans of the sizes taken before this one.
+  await page
+    .getByTestId('home.card.total.value')
+    .filter({ hasText: /^[1-9]/ })
+    .waitFor();
+  await page.clock.runFor(3000);
+  await take('03_shell_home');
+
+  // The keyboard's focus ring on a dark panel and on white.
+  await page.getByTestId('home.card.today').focus();
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await take('03b_focus_on_panel');
+  await page.getByTestId('shell.tab.history').focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowRight');
+  await take('03c_focus_on_white');
+
+  await page.getByTestId('shell.tab.history').click();
+  await page.getByTestId('history.row.0').waitFor();
+  await page.clock.runFor(1500);
+  await take('04_shell_history');
+
+  await page.getByTestId('shell.tab.scan').click();
+  // The tab's own script loads on the page's (paused) timers.
+  await page.clock.runFor(600);
+  await page.getByTestId('scan.camera.layer').waitFor();
+  await page.clock.runFor(1200);
+  await camera.showQr(page, 'TLV-CP-001');
+  await camera.nextFrames(page);
+  await take('05_shell_scan');
+  await scan(page, 'TLV-CP-001');
+  // The check animation draws for a second before the picture.
+  await page.clock.runFor(1000);
+  await take('05b_scan_valid');
+  await camera.clear(page);
+  await page.getByTestId('shell.tab.home').click();
+  await page.clock.runFor(1200);
+  await page.getByTestId('shell.tab.scan').click();
+  await page.getByTestId('scan.camera.layer').waitFor();
+  await page.clock.runFor(600);
+  await scan(page, 'NOT-A-CHECKPOINT');
+  await take('05c_scan_invalid');
+
+  await page.getByTestId('shell.tab.home').click();
+  await page.clock.runFor(1200);
+
+  await page.getByTestId('shell.menu').click();
+  await page.clock.runFor(600);
+  await take('06_drawer');
+  // The focus ring on a drawer entry, on the dark panel.
+  await page.keyboard.press('Tab');
+  await take('06a_drawer_focus');
+  await page.getByTestId('shell.drawer.logout').scrollIntoViewIfNeeded();
+  await take('06b_drawer_logout_in_view');
+
+  await page.getByTestId('shell.drawer.logout').click();
+  await page.clock.runFor(600);
+  await take('07_logout_dialog');
+  await page.getByTestId('logout.no').click();
+  await page.clock.runFor(600);
+
+  // The list the dashboard cached from the profile after the sign-in.
+  await page.getByTestId('shell.drawer.qrlists').click();
+  await page.clock.runFor(500);
+  await take('08_qr_list_loading');
+  await page.clock.runFor(1600);
+  await page.getByTestId('qrlist.row.0').waitFor();
+  await page.clock.runFor(1500);
+  await take('10_qr_list');
+  await context.close();
+}
+
+/** Nothing cached: every profile request fails, so the dashboard never saves a list. */
+async function emptyList(browser: Browser, account: DemoAccount): Promise<void> {
+  const empty = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
+  await empty.route(`${ORIGIN}/app_api/login.php`, (route) =>
+    route.request().postData()?.includes('getProfile=')
+      ? route.fulfill({ status: 500, body: '' })
+      : route.fallback(),
+  );
+  await empty.clock.install();
+  await empty.clock.pauseAt(Date.now() + 1000);
+  await empty.goto(`${ORIGIN}/`);
+  await empty.getByTestId('splash.screen').waitFor();
+  await empty.clock.runFor(5500);
+  await empty.getByTestId('login.contact.input').fill(account.contact);
+  await empty.getByTestId('login.password.input').fill(account.password);
+  await empty.getByTestId('login.submit').click();
+  await empty.getByTestId('shell.screen').waitFor();
+  await empty.getByTestId('shell.menu').click();
+  await empty.clock.runFor(600);
+  await empty.getByTestId('shell.drawer.qrlists').click();
+  await empty.clock.runFor(2100);
+  await empty.getByTestId('qrlist.empty').waitFor();
+  await empty.clock.runFor(500);
+  await shoot(empty, 'phone_09_qr_list_empty');
+  await empty.close();
+}
+
 async function main(): Promise<void> {
   buildWeb();
   mkdirSync(OUT_DIR, { recursive: true });
@@ -115,123 +263,8 @@ async function main(): Promise<void> {
     args: chromiumArgs(),
   });
   try {
-    // The scanner sees a canvas in place of the back camera.
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
-    // tsx compiles this script keeping function names through a helper, `__name`, that the
-    // camera's page-side code then calls: the page gets a stand-in before that code runs.
-    await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-    await camera.install(context);
-    const page = await context.newPage();
-    // Page time moves only when told: each screen is taken after its animations end.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(`${ORIGIN}/`);
-    await page.getByTestId('splash.screen').waitFor();
-    await page.clock.runFor(1500);
-    await shoot(page, '01_splash');
-
-    await page.clock.runFor(4000);
-    await page.getByTestId('login.screen').waitFor();
-    await shoot(page, '02_login');
-
-    await page.getByTestId('login.contact.input').fill(account.contact);
-    await page.getByTestId('login.password.input').fill(account.password);
-    await page.getByTestId('login.submit').click();
-    await page.getByTestId('shell.screen').waitFor();
-    await page.getByTestId('home.card.total.value').filter({ hasText: '20' }).waitFor();
-    await page.clock.runFor(3000);
-    await shoot(page, '03_shell_home');
-
-    await page.getByTestId('shell.tab.history').click();
-    await page.getByTestId('history.row.0').waitFor();
-    await page.clock.runFor(1500);
-    await shoot(page, '04_shell_history');
-
-    await page.getByTestId('shell.tab.scan').click();
-    // The tab's own script loads on the page's (paused) timers.
-    await page.clock.runFor(600);
-    await page.getByTestId('scan.camera.layer').waitFor();
-    await page.clock.runFor(1200);
-    await camera.showQr(page, 'TLV-CP-001');
-    await camera.nextFrames(page);
-    await shoot(page, '05_shell_scan');
-    await scan(page, 'TLV-CP-001');
-    // The check animation draws for a second before the picture.
-    await page.clock.runFor(1000);
-    await shoot(page, '05b_scan_valid');
-    await camera.clear(page);
-    await page.getByTestId('shell.tab.home').click();
-    await page.clock.runFor(1200);
-    await page.getByTestId('shell.tab.scan').click();
-    await page.getByTestId('scan.camera.layer').waitFor();
-    await page.clock.runFor(600);
-    await scan(page, 'NOT-A-CHECKPOINT');
-    await shoot(page, '05c_scan_invalid');
-
-    await page.getByTestId('shell.tab.home').click();
-    await page.clock.runFor(1200);
-
-    await page.getByTestId('shell.menu').click();
-    await page.clock.runFor(600);
-    await shoot(page, '06_drawer');
-
-    await page.getByTestId('shell.drawer.logout').click();
-    await page.clock.runFor(600);
-    await shoot(page, '07_logout_dialog');
-    await page.getByTestId('logout.no').click();
-    await page.clock.runFor(600);
-
-    // The list the dashboard cached from the profile after the sign-in.
-    await page.getByTestId('shell.drawer.qrlists').click();
-    await page.clock.runFor(500);
-    await shoot(page, '08_qr_list_loading');
-    await page.clock.runFor(1600);
-    await page.getByTestId('qrlist.row.0').waitFor();
-    await page.clock.runFor(1500);
-    await shoot(page, '10_qr_list');
-
-    // Nothing cached: every profile request fails, so the dashboard never saves a list.
-    const empty = await browser.newPage({ viewport: PHONE, deviceScaleFactor: 1 });
-    await empty.route(`${ORIGIN}/app_api/login.php`, (route) =>
-      route.request().postData()?.includes('getProfile=')
-        ? route.fulfill({ status: 500, body: '' })
-        : route.fallback(),
-    );
-    await empty.clock.install();
-    await empty.clock.pauseAt(Date.now() + 1000);
-    await empty.goto(`${ORIGIN}/`);
-    await empty.getByTestId('splash.screen').waitFor();
-    await empty.clock.runFor(5500);
-    await empty.getByTestId('login.contact.input').fill(account.contact);
-    await empty.getByTestId('login.password.input').fill(account.password);
-    await empty.getByTestId('login.submit').click();
-    await empty.getByTestId('shell.screen').waitFor();
-    await empty.getByTestId('shell.menu').click();
-    await empty.clock.runFor(600);
-    await empty.getByTestId('shell.drawer.qrlists').click();
-    await empty.clock.runFor(2100);
-    await empty.getByTestId('qrlist.empty').waitFor();
-    await empty.clock.runFor(500);
-    await shoot(empty, '09_qr_list_empty');
-
-    // A phone held sideways: the splash and the drawer, which scrolls to reach Logout.
-    const sideways = await browser.newPage({ viewport: { width: 915, height: 412 } });
-    await sideways.clock.install();
-    await sideways.clock.pauseAt(Date.now() + 1000);
-    await sideways.goto(`${ORIGIN}/`);
-    await sideways.getByTestId('splash.screen').waitFor();
-    await sideways.clock.runFor(1500);
-    await shoot(sideways, '11_splash_sideways');
-    await sideways.clock.runFor(4000);
-    await sideways.getByTestId('login.contact.input').fill(account.contact);
-    await sideways.getByTestId('login.password.input').fill(account.password);
-    await sideways.getByTestId('login.submit').click();
-    await sideways.getByTestId('shell.screen').waitFor();
-    await sideways.getByTestId('shell.menu').click();
-    await sideways.clock.runFor(600);
-    await shoot(sideways, '12_drawer_sideways');
-    await sideways.getByTestId('shell.drawer.logout').scrollIntoViewIfNeeded();
-    await shoot(sideways, '13_drawer_sideways_scrolled');
+    for (const size of SIZES) await tour(browser, account, size);
+    await emptyList(browser, account);
   } finally {
     await browser.close();
     await app.close();

@@ -55,3 +55,12 @@ test.each([
   press('tab.scan');
   expect(selected('tab.scan')).toBe(true);
 });
+
+test("each tab takes a finger on 48 and stays in reach of the phone's own keyboard navigation", () => {
+  render(<Host />);
+  for (const { testID } of TABS) {
+    expect(screen.getByTestId(testID)).toHaveStyle({ minHeight: 48 });
+    // The browser's single Tab stop with arrow keys is its own; here no tab is taken out.
+    expect(screen.getByTestId(testID).props.tabIndex).toBeUndefined();
+  }
+});

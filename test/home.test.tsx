@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Torch from 'expo-torch';
 import { Text } from 'react-native';
 
@@ -351,6 +351,33 @@ test.each([
   await act(async () => fireEvent(flash(), 'valueChange', true));
   expect(flash().props.value).toBe(false);
   expect(Torch.setStateAsync).toHaveBeenCalledTimes(2);
+});
+
+test('a tap beside the switch, inside its 48 square, flips it too; a screen reader meets the switch alone', async () => {
+  jest.mocked(Torch.setStateAsync).mockImplementation(async () => undefined);
+  renderDashboard();
+  await settle();
+  const square = screen.getByTestId('home.flash.target');
+  expect(square).toHaveProp('accessible', false);
+  expect(square).toHaveProp('importantForAccessibility', 'no');
+  expect(screen.getByRole('switch', { name: 'Flash Light' })).toBeTruthy();
+  // The square the switch sits in is a finger wide and high, whatever the platform draws.
+  expect(screen.getByTestId('home.flash.square')).toHaveStyle({ minWidth: 48, minHeight: 48 });
+
+  await act(async () => fireEvent.press(square));
+  expect(screen.getByTestId('home.flash.switch').props.value).toBe(true);
+  expect(Torch.setStateAsync).toHaveBeenCalledTimes(1);
+});
+
+test('the counters panel is a button named for what it opens, beside the cards rather than around them', async () => {
+  const navigation = renderDashboard();
+  await settle();
+  const panel = screen.getByRole('button', { name: 'Open the QR list' });
+  expect(panel).toBe(screen.getByTestId('home.panel'));
+  // No card lies inside it, so no button holds another.
+  expect(within(panel).queryByTestId('home.card.today')).toBeNull();
+  fireEvent.press(panel);
+  expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['Home', 'QrList']);
 });
 
 describe('in the shell', () => {

@@ -471,9 +471,13 @@ describe('LoginScreen', () => {
     await until(() => expect(screen.getByText('Invalid Contact or Password')).toBeTruthy());
     expect(server.requests).toHaveLength(1);
 
-    // The toast goes after its short time; the next tap is a new attempt.
+    // A failure stays up for the long time, 3.5 s, so it is read; the next tap is a new attempt.
     await act(async () => {
-      jest.advanceTimersByTime(2000);
+      jest.advanceTimersByTime(3400);
+    });
+    expect(screen.getByText('Invalid Contact or Password')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(100);
     });
     expect(screen.queryByText('Invalid Contact or Password')).toBeNull();
     submit();

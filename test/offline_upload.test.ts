@@ -78,8 +78,11 @@ describe('upload against the reference backend', () => {
     await uploadOfflineScans({ closeDrawer });
 
     expect(await storedCodes()).toEqual(['NOT-A-CHECKPOINT']);
-    expect(toastSpy).toHaveBeenCalledTimes(1);
-    expect(toastSpy).toHaveBeenCalledWith('Something went wrong!');
+    // The refusal's own toast, then one line on the whole run; both stay long, as failures do.
+    expect(toastSpy.mock.calls).toEqual([
+      ['Something went wrong!', 'long'],
+      ['2 scans synced, 1 kept for the next Sync', 'long'],
+    ]);
     expect(closeDrawer).toHaveBeenCalled();
     expect(home.tabIndex.value).toBe(0);
     await data.fetchDataLengthFromDB();
@@ -102,7 +105,8 @@ describe('upload against the reference backend', () => {
     expect(await DBHelper.instance.getAllScans()).toEqual([
       expect.objectContaining({ code: 'TLV-CP-002', scanned_at: null }),
     ]);
-    expect(toastSpy).not.toHaveBeenCalled();
+    // The row that was never sent is neither synced nor kept for a Sync that would send it.
+    expect(toastSpy.mock.calls).toEqual([['1 scan synced', 'short']]);
   });
 });
 
@@ -278,7 +282,10 @@ describe('upload runs', () => {
     await DBHelper.instance.insertScan('A');
     await uploadOfflineScans({ closeDrawer: jest.fn() });
     expect(await storedCodes()).toEqual(['A']);
-    expect(toastSpy).toHaveBeenCalledTimes(1);
+    expect(toastSpy.mock.calls).toEqual([
+      ['Something went wrong!', 'long'],
+      ['0 scans synced, 1 kept for the next Sync', 'long'],
+    ]);
   });
 
   it('keeps every row, with one toast each, when the backend cannot be reached', async () => {
@@ -290,7 +297,12 @@ describe('upload runs', () => {
     await uploadOfflineScans({ closeDrawer });
 
     expect(await storedCodes()).toEqual(['A', 'B', 'C']);
-    expect(toastSpy).toHaveBeenCalledTimes(3);
+    expect(toastSpy.mock.calls).toEqual([
+      ['Something went wrong!', 'long'],
+      ['Something went wrong!', 'long'],
+      ['Something went wrong!', 'long'],
+      ['0 scans synced, 3 kept for the next Sync', 'long'],
+    ]);
     expect(closeDrawer).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Dimensions, Pressable } from 'react-native';
+import { AccessibilityInfo, Dimensions, Pressable } from 'react-native';
 
 import { AppProviders } from '@/start/app_providers';
 import { DataController } from '@/controller/data_controller';
@@ -466,6 +466,97 @@ describe('leaving the tab', () => {
   });
 });
 
+describe('the outcome, told', () => {
+  // Only the clock is fixed, at five past ten in the evening; timers and sockets run as ever.
+  const AT = new Date(2025, 5, 12, 22, 5, 0);
+  beforeEach(() => {
+    jest.useFakeTimers({
+      now: AT,
+      doNotFake: [
+        'nextTick',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+        'setTimeout',
+        'clearTimeout',
+        'queueMicrotask',
+        'hrtime',
+        'performance',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+      ],
+    });
+  });
+
+  const line = () => screen.queryByTestId('scan.checkpoint')?.props.children ?? null;
+
+  test.each([
+    [
+      'online, a code the cached list names',
+      'Successfully Scanned',
+      true,
+      'TLV-CP-001',
+      '{"is_error":false,"message":"Scanned Main Gate"}',
+      'Main Gate · 22:05',
+    ],
+    [
+      'online, a code only the answer names',
+      'Successfully Scanned',
+      true,
+      'TLV-CP-NEW',
+      '{"is_error":false,"message":"Scanned East Stairs"}',
+      'East Stairs · 22:05',
+    ],
+    [
+      'online, a known code the backend refuses',
+      'Invalid Code Scanned',
+      true,
+      'TLV-CP-002',
+      '{"is_error":true,"message":"Unknown code"}',
+      'Loading Dock · 22:05',
+    ],
+    [
+      'online, an answer that names nothing',
+      'Successfully Scanned',
+      true,
+      'TLV-CP-NEW',
+      '{"is_error":false}',
+      null,
+    ],
+    [
+      'offline, a cached checkpoint',
+      'Successfully Scanned Offline',
+      false,
+      'TLV-CP-002',
+      '',
+      'Loading Dock · 22:05',
+    ],
+    ['offline, an unknown code', 'Invalid Code Scanned', false, 'TLV-CP-404', '', null],
+  ])('%s: "%s", then its line', async (_name, text, online, code, body, expected) => {
+    await SharedPref.saveQRCode(CHECKPOINTS);
+    if (body !== '') server.answer({ body });
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    openTab(online);
+    // The region is there, empty, before anything is judged.
+    expect(screen.getByTestId('scan.outcome')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(screen.queryByTestId('scan.checkpoint')).toBeNull();
+
+    decode(code);
+    expect(await outcomeText()).toBe(text);
+    expect(line()).toBe(expected);
+    // Android also says it at once, outcome and line together.
+    await waitFor(() =>
+      expect(announced.mock.calls).toEqual([[expected === null ? text : `${text}. ${expected}`]]),
+    );
+    expect(screen.getByTestId('scan.outcome')).toHaveProp('accessibilityLiveRegion', 'polite');
+  });
+});
+
+const originalDimensions = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+
 describe('the camera layer', () => {
   test('the back camera, every barcode type', () => {
     openTab(true);
@@ -503,6 +594,37 @@ describe('the camera layer', () => {
         borderLeftWidth: 3,
         borderColor: '#FFFFFF',
       });
+    });
+  });
+
+  test.each([
+    ['a phone upright, with room to spare', 300, [412, 915], [412, 787]],
+    ['a phone on its side, lower than the cut-out', 252, [915, 412], [915, 284]],
+    ['a small phone, still the small cut-out', 150, [360, 640], [360, 512]],
+  ])('%s: a cut-out of %i, inside the camera area', (_name, side, [sw, sh], [w, h]) => {
+    const size = { width: sw, height: sh, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    openTab(true);
+    fireEvent(screen.getByTestId('scan.camera.layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: w, height: h } },
+    });
+    expect(screen.getByTestId('scan.overlay.cutout')).toHaveStyle({ width: side, height: side });
+    act(() => Dimensions.set(originalDimensions));
+  });
+
+  test('the buttons take a finger: a 48 square whose glyph sits where the spec draws it', () => {
+    openTab(true);
+    expect(screen.getByTestId('scan.flash')).toHaveStyle({
+      width: 48,
+      height: 48,
+      top: 12,
+      right: 9,
+    });
+    expect(screen.getByTestId('scan.focus')).toHaveStyle({
+      width: 48,
+      height: 48,
+      top: 12,
+      left: 9,
     });
   });
 

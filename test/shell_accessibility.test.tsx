@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
@@ -145,4 +145,61 @@ test('over the open drawer, the back action leaves the QR list first, then close
 
   expect(pressBack()).toBe(true);
   expect(drawerOpen()).toBe(false);
+});
+
+// The icon font's glyphs sit in Unicode's private-use areas.
+const GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u;
+
+test('no icon glyph reaches a screen reader; the badge says what it counts', () => {
+  renderShell();
+  // The glyphs are drawn (found among hidden elements) but never read.
+  expect(screen.queryAllByText(GLYPH, { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  expect(screen.queryAllByText(GLYPH)).toEqual([]);
+  expect(screen.getByRole('tab', { name: 'Home' })).toBeTruthy();
+
+  const badge = screen.getByTestId('shell.badge');
+  expect(badge).toHaveProp('role', 'img');
+  expect(badge).toHaveProp('aria-label', '0 stored scans');
+  act(() => {
+    Locator.find(DataController).storedScanCount.value = 1;
+  });
+  expect(screen.getByTestId('shell.badge')).toHaveProp('aria-label', '1 stored scan');
+  act(() => {
+    Locator.find(DataController).storedScanCount.value = 3;
+  });
+  expect(screen.getByTestId('shell.badge')).toHaveProp('aria-label', '3 stored scans');
+  // The pill's own text is what is read.
+  expect(within(screen.getByTestId('shell.online')).getByText('Online')).toBeTruthy();
+});
+
+test('with the QR list over the open drawer, the back action closes the list and leaves the drawer open', () => {
+  renderShell();
+  press('shell.menu');
+  press('shell.drawer.qrlists');
+  expect(screen.getByText('PROBE')).toBeTruthy();
+
+  // The list's screen is in front: the back action is the navigation's, not the drawer's.
+  expect(pressBack()).toBe(true);
+  expect(screen.queryByText('PROBE')).toBeNull();
+  expect(drawerOpen()).toBe(true);
+
+  // Back on the shell, the open drawer takes the back action again.
+  expect(pressBack()).toBe(true);
+  expect(drawerOpen()).toBe(false);
+});
+
+test("after a tab switch the screen reader's focus goes to the heading that names the tab", () => {
+  const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+  renderShell();
+  expect(focus).not.toHaveBeenCalled();
+
+  press('shell.tab.history');
+  expect(screen.getByRole('header', { name: 'Scan History' })).toBeTruthy();
+  expect(focus).toHaveBeenCalledTimes(1);
+  expect(focus.mock.calls[0][1]).toBe('focus');
+
+  // Choosing the tab already shown moves nothing.
+  elapse(600);
+  press('shell.tab.history');
+  expect(focus).toHaveBeenCalledTimes(1);
 });

@@ -21,6 +21,8 @@ export const FIXED_COLOUR_PAIRS: Record<string, string> = {
   '[role="tab"][aria-selected="true"]': 'amber label of the selected tab',
   // The dashboard's city, in the accent colour on the white page.
   '[data-testid="home.city"]': 'amber city line of the dashboard',
+  // The counters' values, in the accent colour on their white cards (the same pair).
+  '[data-testid^="home.card."][data-testid$=".value"]': 'amber counter values on the white cards',
 };
 
 export interface AxeOptions {
@@ -117,13 +119,57 @@ export async function runAxe(page: Page, { exclude = {} }: AxeOptions = {}): Pro
   throw new Error('axe did not finish');
 }
 
-/** Fails on every serious or critical violation of what the page shows now. */
+/**
+ * What axe cannot judge by itself and a person has looked at: a check it leaves open is let
+ * pass only when its message is one of these. Any other open check fails like a violation.
+ */
+const REVIEWED: { rule: string; message: string; why: string }[] = [
+  {
+    rule: 'color-contrast',
+    message: 'contains only non-text characters',
+    why: 'an icon glyph, hidden from screen readers; its control is named',
+  },
+  {
+    rule: 'color-contrast',
+    message: 'overlapped by another element',
+    why: 'text under the dialog’s scrim, out of use while the dialog is up',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    message: 'Unable to determine if the visible text is part of the accessible name',
+    why: 'a control that shows an icon only, named for what it does',
+  },
+  {
+    rule: 'video-caption',
+    message: 'captions',
+    why: "the camera's live picture, which has no sound",
+  },
+];
+
+function reviewed(rule: string, messages: string[]): boolean {
+  return REVIEWED.some(
+    (entry) => entry.rule === rule && messages.some((m) => m.includes(entry.message)),
+  );
+}
+
+/**
+ * Fails on every violation of what the page shows now, whatever its impact, and on every check
+ * axe left open that no one has reviewed (see REVIEWED).
+ */
 export async function expectAccessible(page: Page, options: AxeOptions = {}): Promise<void> {
   const results = await runAxe(page, options);
-  const blocking = results.violations.filter(
-    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-  );
-  expect(blocking.map(describe).join('\n'), 'serious or critical accessibility violations').toBe(
-    '',
-  );
+  expect(results.violations.map(describe).join('\n'), 'accessibility violations').toBe('');
+  const open = results.incomplete
+    .map((result) => ({
+      ...result,
+      nodes: result.nodes.filter(
+        (node) =>
+          !reviewed(
+            result.id,
+            [...node.any, ...node.all, ...node.none].map((check) => check.message),
+          ),
+      ),
+    }))
+    .filter((result) => result.nodes.length > 0);
+  expect(open.map(describe).join('\n'), 'checks axe could not decide').toBe('');
 }

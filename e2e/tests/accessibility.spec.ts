@@ -3,6 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { listCheckpoints, localStamp } from '../../server/src/db';
 import { openAsFirstEntry, passSplash } from '../support/app';
 import { expectAccessible } from '../support/axe';
+import { contrast } from '../support/looks';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
@@ -134,7 +135,8 @@ test.describe('every screen passes the accessibility check', () => {
       await arrange(page, backend);
       await signInToShell(page, backend);
       await expect(page.getByTestId('home.card.codes.value')).toHaveText('0');
-      expect(await page.evaluate(() => localStorage.getItem('qr_code'))).toBe(cached);
+      // The card reads 0 before the profile comes too: wait for its write, if it makes one.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('qr_code'))).toBe(cached);
       await openQrList(page);
       await expect(page.getByTestId('qrlist.empty')).toContainText(
         'Open the dashboard while online',
@@ -390,6 +392,210 @@ test.describe('keyboard and screen reader', () => {
       await page.keyboard.press('Enter');
       await expect(focus).toHaveAttribute('aria-checked', 'false');
     });
+  });
+
+  test('the QR list opened from the drawer takes the focus, lets Tab reach Back, and Escape returns to "Qr Lists"', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    await page.getByTestId('shell.menu').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(DRAWER_MS);
+    await tabTo(page, byTestId('shell.drawer.qrlists'), 5);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
+    // Focus goes into the screen that opened: its first control, the back arrow.
+    expect(await focusedId(page)).toBe('qrlist.back');
+    await page.clock.runFor(QR_LIST_LOADING_MS);
+    // Tab goes on round the page, the list included, and reaches the back arrow again; never
+    // the drawer left open beneath.
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      seen.push(await focusedId(page));
+    }
+    expect(seen).toContain('qrlist.back');
+    expect(seen.filter((id) => id.startsWith('shell.'))).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('qrlist.screen')).toHaveCount(0);
+    // Back on the shell: the drawer is still open, and the focus is where it was.
+    await expect(page.getByTestId('shell.page.closer')).toBeVisible();
+    expect(await focusedId(page)).toBe('shell.drawer.qrlists');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('shell.drawer.logout');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('shell.page.closer')).toHaveCount(0);
+    await page.clock.runFor(DRAWER_MS);
+    expect(await focusedId(page)).toBe('shell.menu');
+  });
+
+  test('the counters panel is a named button; the list it opens gives the focus back to it', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    const opener = page.getByRole('button', { name: 'Open the QR list' });
+    await expect(opener).toBeVisible();
+    await tabTo(page, byTestId('home.panel'));
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('home.screen')).toBeVisible();
+    expect(await focusedId(page)).toBe('home.panel');
+
+    // A tap in a gap between the cards opens the list as well.
+    const first = await page.getByTestId('home.card.today').boundingBox();
+    const second = await page.getByTestId('home.card.total').boundingBox();
+    if (!first || !second) throw new Error('the cards are not laid out');
+    await page.mouse.click((first.x + first.width + second.x) / 2, first.y + first.height / 2);
+    await expect(page.getByTestId('qrlist.spinner')).toBeVisible();
+  });
+
+  test('the tabs are one Tab stop that the arrow keys move along; choosing one takes the focus to its heading', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    // After the sign-in the focus is in the shell, on its heading.
+    expect(await focusedId(page)).toBe('shell.title');
+    const tabs = ['shell.tab.home', 'shell.tab.history', 'shell.tab.scan'];
+    const stops = await Promise.all(
+      tabs.map((id) => page.getByTestId(id).getAttribute('tabindex')),
+    );
+    expect(stops).toEqual(['0', '-1', '-1']);
+
+    await tabTo(page, byTestId('shell.tab.home'));
+    const moves: [string, string][] = [
+      ['ArrowRight', 'shell.tab.history'],
+      ['End', 'shell.tab.scan'],
+      ['ArrowRight', 'shell.tab.home'],
+      ['ArrowLeft', 'shell.tab.scan'],
+      ['Home', 'shell.tab.home'],
+      ['ArrowRight', 'shell.tab.history'],
+    ];
+    for (const [key, expected] of moves) {
+      await page.keyboard.press(key);
+      expect(await focusedId(page), key).toBe(expected);
+    }
+    // Moving the focus chooses nothing; Enter does, and the focus goes to the new heading.
+    await expect(page.getByTestId('shell.tab.home')).toHaveAttribute('aria-selected', 'true');
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('shell.tab.history')).toHaveAttribute('aria-selected', 'true');
+    expect(await focusedId(page)).toBe('shell.title');
+    await expect(page.getByTestId('shell.title')).toHaveText('Scan History');
+    await page.clock.runFor(TAB_CHANGE_MS);
+
+    // So does a tab chosen from the drawer.
+    await page.getByTestId('shell.menu').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(DRAWER_MS);
+    expect(await focusedId(page)).toBe('shell.drawer.home');
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(DRAWER_MS);
+    await expect(page.getByTestId('shell.title')).toHaveText('Tolvane');
+    expect(await focusedId(page)).toBe('shell.title');
+  });
+
+  test('focus goes into the login after the splash and again after a logout', async ({
+    page,
+    backend,
+  }) => {
+    await openAsFirstEntry(page, backend.url);
+    await passSplash(page);
+    await expect(page.getByTestId('login.screen')).toBeVisible();
+    const inLogin = () =>
+      page.evaluate(
+        () =>
+          document
+            .querySelector('[data-testid="login.screen"]')
+            ?.contains(document.activeElement) ?? false,
+      );
+    expect(await inLogin()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('login.contact.input');
+
+    await page.getByTestId('login.contact.input').fill(backend.account.contact);
+    await page.getByTestId('login.password.input').fill(backend.account.password);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('shell.screen')).toBeVisible();
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.logout').click();
+    await page.clock.runFor(DIALOG_FADE_MS);
+    await page.getByTestId('logout.confirm').click();
+    await expect(page.getByTestId('login.screen')).toBeVisible();
+    expect(await inLogin()).toBe(true);
+  });
+
+  test('the focus ring is at least 2 px and reads 3:1 on the dark panel and on white', async ({
+    page,
+    backend,
+  }) => {
+    await signInToShell(page, backend);
+    const ring = async () =>
+      page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement as Element);
+        return {
+          width: parseFloat(style.outlineWidth),
+          style: style.outlineStyle,
+          colour: style.outlineColor,
+        };
+      });
+    const expectRing = async (where: string) => {
+      const { width, style, colour } = await ring();
+      expect(style, where).toBe('solid');
+      expect(width, where).toBeGreaterThanOrEqual(2);
+      expect(contrast(colour, '#494846'), where).toBeGreaterThanOrEqual(3);
+      expect(contrast(colour, '#FFFFFF'), where).toBeGreaterThanOrEqual(3);
+    };
+    // On white: a tab of the bottom bar.
+    await tabTo(page, byTestId('shell.tab.home'));
+    await expectRing('a tab');
+    // On the dark panel: a counter card and a drawer entry.
+    await tabTo(page, byTestId('home.card.today'));
+    await expectRing('a counter card');
+    await page.getByTestId('shell.menu').focus();
+    await page.keyboard.press('Enter');
+    await page.clock.runFor(DRAWER_MS);
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('shell.drawer.history');
+    await expectRing('a drawer entry');
+  });
+
+  test('the flashlight switch and the scanner buttons take a finger anywhere in their 48 square', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    await camera.install(context);
+    await signInToShell(page, backend);
+    // Taps at the four corners of a 48 square round the middle of the control.
+    const corners = async (testID: string) => {
+      const b = await page.getByTestId(testID).boundingBox();
+      if (!b) throw new Error(`${testID} is not laid out`);
+      const [cx, cy] = [b.x + b.width / 2, b.y + b.height / 2];
+      return [-23, 23].flatMap((dx) => [-23, 23].map((dy) => [cx + dx, cy + dy] as const));
+    };
+    const flash = page.getByRole('switch', { name: 'Flash Light' });
+    let on = false;
+    for (const [x, y] of await corners('home.flash.switch')) {
+      await page.mouse.click(x, y);
+      on = !on;
+      if (on) await expect(flash).toBeChecked();
+      else await expect(flash).not.toBeChecked();
+    }
+
+    await tapTab(page, 'scan');
+    await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+    for (const id of ['scan.flash', 'scan.focus']) {
+      let checked = false;
+      for (const [x, y] of await corners(id)) {
+        await page.mouse.click(x, y);
+        checked = !checked;
+        await expect(page.getByTestId(id)).toHaveAttribute('aria-checked', String(checked));
+      }
+    }
   });
 
   test('a drawer entry takes a tap anywhere on its row', async ({ page, backend }) => {

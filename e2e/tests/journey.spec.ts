@@ -80,6 +80,9 @@ test('a whole patrol: online, offline, a refused upload, logout and back, nothin
   await page.getByTestId('shell.drawer.sync').click();
   await expect(page.getByTestId('toast')).toHaveText('Something went wrong!');
   await expect(page.getByTestId('shell.badge')).toHaveText('1');
+  // The refusal stays its 3.5 s; then one line on the whole run.
+  await page.clock.runFor(3500);
+  await expect(page.getByTestId('toast')).toHaveText('1 scan synced, 1 kept for the next Sync');
   await expect(page.getByTestId('home.screen')).toBeVisible();
   await expect(page.getByTestId('home.card.today.value')).toHaveText('2');
   // The accepted upload selected the dashboard; its tab highlight runs first.

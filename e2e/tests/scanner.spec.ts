@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import path from 'node:path';
 
+import { addCheckpoint, findUserByContact } from '../../server/src/db';
 import { DEMO_CHECKPOINTS } from '../../server/src/demo';
 import { openAsFirstEntry, passSplash, signIn } from '../support/app';
 import { camera } from '../support/camera';
@@ -8,6 +9,7 @@ import { installClock } from '../support/clock';
 import { type Backend, expect, test } from '../support/fixtures';
 import { BACKEND_ORIGIN, BUILD_DIR } from '../support/paths';
 import { scanOutcome, tapTab } from '../support/patrol';
+import { accessibilityTree, named } from '../support/screen_reader';
 import { DRAWER_MS } from '../support/shell';
 
 const SCREENSHOTS = path.join(BUILD_DIR, 'screenshots');
@@ -51,6 +53,13 @@ async function scan(page: Page, code: string): Promise<Locator> {
     await expect(scanOutcome(page)).toBeVisible({ timeout: 250 });
   }).toPass({ timeout: 15_000 });
   return scanOutcome(page);
+}
+
+/** A new visit of the scanner tab by way of the history, so the dashboard fetches nothing. */
+async function nextVisit(page: Page): Promise<void> {
+  await camera.clear(page);
+  await tapTab(page, 'history');
+  await openScanTab(page);
 }
 
 function scansHeld(backend: Backend): { code: string; mode: string }[] {
@@ -117,6 +126,8 @@ test.describe('with the camera allowed', () => {
     const valid = await scan(page, 'TLV-CP-002');
     await expect(valid).toHaveText('Successfully Scanned Offline');
     await expect(page.getByTestId('shell.badge')).toHaveText('1');
+    // A screen reader hears what the number counts.
+    expect(named(await accessibilityTree(page), 'image')).toContain('1 stored scan');
     expect(scansHeld(backend)).toEqual([]);
 
     await context.setOffline(false);
@@ -125,6 +136,8 @@ test.describe('with the camera allowed', () => {
     await page.clock.runFor(DRAWER_MS);
     await page.getByTestId('shell.drawer.sync').click();
     await expect(page.getByTestId('shell.badge')).toHaveText('0');
+    // Sync says how it went.
+    await expect(page.getByTestId('toast')).toHaveText('1 scan synced');
     expect(scansHeld(backend)).toEqual([{ code: 'TLV-CP-002', mode: 'offline' }]);
   });
 
@@ -157,6 +170,44 @@ test.describe('with the camera allowed', () => {
     await expect(valid).toHaveText('Successfully Scanned Offline');
     await expect(page.getByTestId('shell.badge')).toHaveText('1');
     expect(scansHeld(backend)).toEqual([]);
+  });
+
+  test('under the outcome, the checkpoint and the time, as the cache or the backend name it', async ({
+    page,
+    context,
+    backend,
+  }) => {
+    // The guard's phone shows five past ten in the evening.
+    const now = new Date();
+    await page.clock.setSystemTime(
+      new Date(now.getFullYear(), now.getMonth(), now.getDate(), 22, 5, 0),
+    );
+    await signInToScanner(page, backend);
+    const line = page.getByTestId('scan.checkpoint');
+
+    // Online, a code the cached list knows.
+    await expect(await scan(page, 'TLV-CP-001')).toHaveText('Successfully Scanned');
+    await expect(line).toHaveText('Main Gate · 22:05');
+
+    // A checkpoint added after the list was cached: the backend's answer names it.
+    const user = findUserByContact(backend.db, backend.account.contact);
+    if (!user) throw new Error('the demo user is missing');
+    addCheckpoint(backend.db, user.client_id, 'TLV-CP-NEW', 'East Stairs');
+    await nextVisit(page);
+    await expect(await scan(page, 'TLV-CP-NEW')).toHaveText('Successfully Scanned');
+    await expect(line).toHaveText('East Stairs · 22:05');
+
+    // Not a checkpoint: the outcome alone, as it always read.
+    await nextVisit(page);
+    await expect(await scan(page, 'NOT-A-CHECKPOINT')).toHaveText('Invalid Code Scanned');
+    await expect(line).toHaveCount(0);
+
+    // Offline, from the cached list.
+    await context.setOffline(true);
+    await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+    await nextVisit(page);
+    await expect(await scan(page, 'TLV-CP-002')).toHaveText('Successfully Scanned Offline');
+    await expect(line).toHaveText('Loading Dock · 22:05');
   });
 
   test('a code held in front of the camera for seconds is judged once', async ({

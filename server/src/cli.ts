@@ -99,7 +99,7 @@ run(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS'));
   if (known) console.error(`Error: ${known}`);
   else if (isUsage)
-    console.error(`Error: ${(error as Error).message}\nRun with help for the commands.`);
+    console.error(`Error: ${(error as Error).message}\nRun with --help for the commands.`);
   else console.error('Error:', error);
   process.exitCode = 1;
 });

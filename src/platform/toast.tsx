@@ -2,13 +2,21 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Observable, useObservable } from '@/platform/observable';
+import { palette } from '@/theme/palette';
+import { fontSize, spacing } from '@/theme/sizes';
 
 /** About the platform's short toast duration. */
 export const TOAST_DURATION_MS = 2000;
+/** The platform's long duration: what a failure stays up for, so it is read before it goes. */
+export const TOAST_LONG_DURATION_MS = 3500;
+
+/** How long a toast stays: `long` for a failure, which the user must take in and act on. */
+export type ToastLength = 'short' | 'long';
 
 interface Toast {
   id: number;
   message: string;
+  length: ToastLength;
 }
 
 let nextId = 1;
@@ -20,8 +28,8 @@ function showNext(): void {
 }
 
 /** Shows a short message near the bottom; messages that arrive together are shown in turn. */
-export function showToast(message: string): void {
-  queue.push({ id: nextId++, message });
+export function showToast(message: string, length: ToastLength = 'short'): void {
+  queue.push({ id: nextId++, message, length });
   if (shown.value === null) showNext();
 }
 
@@ -36,7 +44,8 @@ export function ToastHost() {
 
   useEffect(() => {
     if (toast === null) return undefined;
-    const timer = setTimeout(showNext, TOAST_DURATION_MS);
+    const duration = toast.length === 'long' ? TOAST_LONG_DURATION_MS : TOAST_DURATION_MS;
+    const timer = setTimeout(showNext, duration);
     return () => clearTimeout(timer);
   }, [toast]);
 
@@ -51,13 +60,16 @@ export function ToastHost() {
 }
 
 const styles = StyleSheet.create({
-  host: { position: 'absolute', left: 0, right: 0, bottom: 64, alignItems: 'center' },
+  host: { position: 'absolute', left: 0, right: 0, bottom: spacing.x5l, alignItems: 'center' },
+  // Black with white text, edged in white so that it stands out on the dark panels too.
   toast: {
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
+    borderColor: palette.toastEdge,
+    borderWidth: 2,
     borderRadius: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.sm,
     maxWidth: '85%',
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { color: palette.white, fontSize: fontSize.s, textAlign: 'center' },
 });

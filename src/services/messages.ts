@@ -1,3 +1,5 @@
+import { format } from 'date-fns/format';
+
 import type { ApiReply } from '@/services/apis';
 
 /** What the login tells the user, as a toast. */
@@ -14,6 +16,40 @@ export const SYNC_MESSAGES = {
   refused: 'Something went wrong!',
   nothingToSync: 'Nothing to sync',
 } as const;
+
+/** "scan" or "scans", by the count. */
+function scanNoun(count: number): string {
+  return count === 1 ? 'scan' : 'scans';
+}
+
+/**
+ * The toast that closes a Sync run which sent at least one scan: how many the backend took and,
+ * when some were not, how many stay on the phone.
+ */
+export function syncSummaryText(synced: number, kept: number): string {
+  const sent = `${synced} ${scanNoun(synced)} synced`;
+  return kept === 0 ? sent : `${sent}, ${kept} kept for the next Sync`;
+}
+
+/** Names that only a screen reader says, for controls whose look says it without words. */
+export const SPOKEN_LABELS = {
+  /** The dashboard's counters panel, which opens the checkpoint list. */
+  qrListOpener: 'Open the QR list',
+  /** The checkpoint list, which the keyboard scrolls. */
+  checkpointList: 'Checkpoints',
+  /** The history's rows, which the keyboard scrolls. */
+  historyList: 'Scans per day',
+} as const;
+
+/** What a screen reader says for the stored-scan badge. */
+export function storedScansLabel(count: number): string {
+  return `${count} stored ${scanNoun(count)}`;
+}
+
+/** The line under the scanner's outcome: the checkpoint just scanned, and when. */
+export function checkpointLineText(checkpoint: string, at: Date): string {
+  return `${checkpoint} · ${format(at, 'HH:mm')}`;
+}
 
 /** What the scanner tab shows. */
 export const SCAN_MESSAGES = {

@@ -24,6 +24,13 @@ export const palette = {
   shadow: '#9E9E9E',
   /** The light cards' faint edge on the dark panel. */
   cardEdge: 'rgba(255, 255, 255, 0.5)',
+  /**
+   * The keyboard's focus ring: 3:1 against the dark panel and against white alike, so it shows
+   * on the login, the drawer and the counters panel as well as on the white pages.
+   */
+  focusRing: '#009BF0',
+  /** The toast's edge: it parts the black toast from the dark panel as well as from white. */
+  toastEdge: '#FFFFFF',
 } as const;
 
 /** The one seed the Material 3 scheme is derived from; screens set their own key colours. */

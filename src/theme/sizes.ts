@@ -28,3 +28,15 @@ export const spacing = {
   x4l: 48,
   x5l: 64,
 } as const;
+
+/** What a finger, gloved at night, needs of every control, in dp. */
+export const TOUCH_TARGET = 48;
+
+/** The keyboard's focus ring: its width and its gap to the control it rings. */
+export const focusRing = { width: 3, offset: 2 } as const;
+
+/** Dialogs keep a readable width on a tablet. */
+export const DIALOG_MAX_WIDTH = 560;
+
+/** The drawer's column of header and entries keeps a readable width in a wide drawer. */
+export const DRAWER_COLUMN_MAX_WIDTH = 360;

@@ -10,7 +10,7 @@ import { showToast } from '@/platform/toast';
 import { ApiServices, isAccepted } from '@/services/apis';
 import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
-import { SYNC_MESSAGES } from '@/services/messages';
+import { SYNC_MESSAGES, syncSummaryText } from '@/services/messages';
 import { onSessionEnd } from '@/services/session';
 import { parseLocalTimeText } from '@/services/time_text';
 
@@ -43,16 +43,23 @@ export function scanTimeFields(at: Date): ScanTimeFields {
   };
 }
 
-async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal): Promise<void> {
-  if (row.scanned_at === null) return;
+/** What became of one stored row: taken by the backend, sent and refused, or not sent. */
+type RowOutcome = 'synced' | 'kept' | 'skipped';
+
+async function uploadRow(
+  row: ScanRow,
+  hooks: UploadHooks,
+  signal?: AbortSignal,
+): Promise<RowOutcome> {
+  if (row.scanned_at === null) return 'skipped';
   const at = parseLocalTimeText(row.scanned_at);
   if (at === null) {
     // Not a time we wrote; keep the row rather than send a wrong time.
     log('Error: unreadable scan time ' + row.scanned_at);
-    return;
+    return 'skipped';
   }
   const f = scanTimeFields(at);
-  if (signal?.aborted) return;
+  if (signal?.aborted) return 'skipped';
   const answer = await new ApiServices().scanQrOffline(
     row.code,
     f.scanned1Date,
@@ -65,16 +72,17 @@ async function uploadRow(row: ScanRow, hooks: UploadHooks, signal?: AbortSignal)
   );
   // Signed out meanwhile: the answer belongs to a session that is gone, so it changes nothing;
   // an accepted scan stays stored and the backend takes its resend as already uploaded.
-  if (signal?.aborted) return;
+  if (signal?.aborted) return 'skipped';
   if (!isAccepted(answer)) {
-    showToast(SYNC_MESSAGES.refused);
-    return;
+    showToast(SYNC_MESSAGES.refused, 'long');
+    return 'kept';
   }
   // Only this scan leaves the table: later refusals and scans stored meanwhile stay.
   await DBHelper.instance.deleteScan(row.id);
   void Locator.find(DataController).fetchDataLengthFromDB();
   hooks.closeDrawer();
   Locator.find(HomeController).changeTabIndex(0);
+  return 'synced';
 }
 
 /**
@@ -89,10 +97,17 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
     showToast(SYNC_MESSAGES.nothingToSync);
     return;
   }
+  let synced = 0;
+  let kept = 0;
   for (const row of rows) {
     if (signal?.aborted) return;
-    await uploadRow(row, hooks, signal);
+    const outcome = await uploadRow(row, hooks, signal);
+    if (outcome === 'synced') synced += 1;
+    if (outcome === 'kept') kept += 1;
   }
+  // One line on how the run went, once it sent anything; a stopped run says nothing.
+  if (signal?.aborted || synced + kept === 0) return;
+  showToast(syncSummaryText(synced, kept), kept > 0 ? 'long' : 'short');
 }
 
 interface Run {

@@ -3,6 +3,7 @@ import { type ApiReply, ApiServices, isOnlineScanAccepted } from '@/services/api
 import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
+import { checkpointNamedIn } from '@/usecases/scanned_checkpoint';
 
 /**
  * What one scan came to. `valid`: accepted (online) or matched and stored (offline);
@@ -19,6 +20,8 @@ export interface ScanVerdict {
   stored: boolean;
   /** The backend refused the session (401): the guard must sign in again. */
   sessionEnded: boolean;
+  /** The checkpoint the backend's answer named, when it named one. */
+  named?: string | null;
 }
 
 const INVALID_ONLINE: ScanVerdict = {
@@ -43,7 +46,9 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
       const reply = await new ApiServices().scanQrReply(code);
       const verdict = onlineScanVerdict(reply);
       if (verdict !== null) {
-        return verdict === 'accepted' ? { ...INVALID_ONLINE, result: 'valid' } : INVALID_ONLINE;
+        return verdict === 'accepted'
+          ? { ...INVALID_ONLINE, result: 'valid', named: checkpointNamedIn(reply.answer.message) }
+          : INVALID_ONLINE;
       }
       // The visit is kept for Sync; the backend counts an upload near an online scan once.
       sessionEnded = sessionRefused(reply);

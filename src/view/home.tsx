@@ -20,6 +20,7 @@ import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { ApiServices } from '@/services/apis';
+import { SPOKEN_LABELS } from '@/services/messages';
 import {
   applyProfile,
   counterText,
@@ -30,7 +31,7 @@ import {
 } from '@/services/profile';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { Icon } from '@/view/widgets/icon';
 
 const logo = require('../../assets/logo.png');
@@ -127,20 +128,28 @@ export function HomeP() {
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="home.screen">
-      <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+      <Image source={logo} style={styles.logo} role="img" accessibilityLabel="Tolvane logo" />
       <Text style={styles.name} testID="home.name">
         {saved.clientName ?? ''}
       </Text>
       <Text style={styles.city} testID="home.city">
         {saved.clientCity ?? ''}
       </Text>
-      {/* The panel itself is a target too: a tap between or around the cards opens the list. */}
-      <Pressable onPress={_openQrList} style={styles.panel} accessible={false} testID="home.panel">
-        <View style={styles.row}>
+      <View style={styles.panel}>
+        {/* The panel itself is a target too: a tap between or around the cards opens the list.
+            It lies under the cards rather than around them, so no button holds another. */}
+        <Pressable
+          onPress={_openQrList}
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel={SPOKEN_LABELS.qrListOpener}
+          testID="home.panel"
+        />
+        <View style={styles.row} pointerEvents="box-none">
           {cards(counters.today, "Today's Scan", 'home.card.today')}
           {cards(counters.total, 'Total Scan', 'home.card.total')}
         </View>
-        <View style={styles.row}>
+        <View style={styles.row} pointerEvents="box-none">
           {cards(counters.codes, 'Total QR', 'home.card.codes')}
           <Pressable
             onPress={_openHistory}
@@ -158,16 +167,28 @@ export function HomeP() {
             />
           </Pressable>
         </View>
-      </Pressable>
+      </View>
       <View style={styles.flashBar} testID="home.flash">
         <Icon name="flashlight" size={26} color={palette.accent} />
         <Text style={styles.flashLabel}>Flash Light</Text>
-        <Switch
-          value={flashOn}
-          onValueChange={_toggleFlash}
-          accessibilityLabel="Flash Light"
-          testID="home.flash.switch"
-        />
+        <View style={styles.switchTarget} testID="home.flash.square">
+          {/* The switch is drawn at the platform's size; the square around it takes a finger
+              as well. Screen readers and the keyboard meet the switch itself. */}
+          <Pressable
+            onPress={_toggleFlash}
+            style={StyleSheet.absoluteFill}
+            accessible={false}
+            focusable={false}
+            importantForAccessibility="no"
+            testID="home.flash.target"
+          />
+          <Switch
+            value={flashOn}
+            onValueChange={_toggleFlash}
+            accessibilityLabel="Flash Light"
+            testID="home.flash.switch"
+          />
+        </View>
       </View>
     </ScrollView>
   );
@@ -228,6 +249,12 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
+  },
+  switchTarget: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   flashLabel: {
     flex: 1,

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -35,6 +36,8 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
   // Registered before the badge is created, so the first shell's counter becomes the shared one.
   const [dataController] = useState(() => Locator.put(new DataController()));
   const [logoutPrompt] = useState(() => new LogoutPrompt());
+  // The QR list opened over the shell takes the keys from the drawer left open beneath it.
+  const inFront = useIsFocused();
 
   useEffect(() => {
     void dataController.fetchDataLengthFromDB();
@@ -106,6 +109,7 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
       <SideDrawer
         controller={drawer}
         drawer={<DrawerContent drawer={drawer} entries={entries} />}
+        active={inFront}
         testID="shell.screen"
       >
         <View style={styles.page}>

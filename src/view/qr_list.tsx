@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Appbar, useTheme } from 'react-native-paper';
@@ -5,11 +6,13 @@ import { Appbar, useTheme } from 'react-native-paper';
 import type { ScreenProps } from '@/navigation';
 import type { Checkpoint } from '@/models/checkpoints';
 import { log } from '@/platform/log';
+import { SPOKEN_LABELS } from '@/services/messages';
 import { SharedPref } from '@/services/shared_pref';
 import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { addBackDismiss } from '@/view/widgets/back_dismiss';
 import { Entrance } from '@/view/widgets/entrance';
+import { SCROLLS_BY_KEYS, useEscapeKey } from '@/view/widgets/focus';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
 
@@ -19,6 +22,8 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>([]);
+  // Escape goes back, as the back arrow and the phone's back action do.
+  useEscapeKey(useIsFocused(), () => navigation.goBack());
 
   // The back action leaves the list, on the web too, where the browser's Back would otherwise
   // leave the page.
@@ -49,12 +54,13 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   return (
     <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="qrlist.frame">
       <View style={styles.screen} testID="qrlist.screen">
-        <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <Appbar.Header style={styles.bar} statusBarHeight={0} role="banner">
           {/* The button carries the name; its arrow is decoration, kept from screen readers. */}
           <Appbar.Action
             icon={BackArrow}
             onPress={() => navigation.goBack()}
             accessibilityLabel="Back"
+            style={styles.back}
             testID="qrlist.back"
           />
           <Appbar.Content title="Qr List " titleStyle={styles.title} testID="qrlist.title" />
@@ -72,6 +78,9 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
           ) : checkpoints.length > 0 ? (
             <Entrance offset={0.4} style={styles.fill} testID="qrlist.list">
               <FlatList
+                {...SCROLLS_BY_KEYS}
+                role="list"
+                aria-label={SPOKEN_LABELS.checkpointList}
                 data={checkpoints}
                 keyExtractor={(_, index) => String(index)}
                 contentContainerStyle={styles.content}
@@ -95,15 +104,7 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
 }
 
 function BackArrow({ size, color }: { size: number; color?: string }) {
-  return (
-    <Icon
-      name="arrow-left"
-      size={size}
-      color={color}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    />
-  );
+  return <Icon name="arrow-left" size={size} color={color} />;
 }
 
 function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
@@ -115,6 +116,7 @@ function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
       style={styles.card}
       testID={`qrlist.row.${index}`}
       accessible
+      role="listitem"
       accessibilityLabel={`${code} ${name}`.trim()}
     >
       <Text style={styles.code} testID={`qrlist.row.${index}.code`}>
@@ -130,6 +132,8 @@ function CheckpointRow({ entry, index }: { entry: Checkpoint; index: number }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.listBackground },
   bar: { backgroundColor: palette.white },
+  // A finger's square; the toolkit's own is 40.
+  back: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
   title: { fontSize: fontSize.xl, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },

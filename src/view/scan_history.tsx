@@ -11,10 +11,12 @@ import {
 import { isObject, type JsonObject } from '@/models/json';
 import { log } from '@/platform/log';
 import { ApiServices, isAccepted } from '@/services/apis';
+import { SPOKEN_LABELS } from '@/services/messages';
 import { textForm } from '@/services/text_form';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 import { Entrance } from '@/view/widgets/entrance';
+import { SCROLLS_BY_KEYS } from '@/view/widgets/focus';
 
 /** After a failed answer the indicator stays this much longer before the empty state. */
 export const HISTORY_FALLBACK_MS = 5000;
@@ -104,6 +106,9 @@ export function ScanHistory() {
               <ScrollView
                 nestedScrollEnabled
                 contentContainerStyle={styles.list}
+                {...SCROLLS_BY_KEYS}
+                role="region"
+                aria-label={SPOKEN_LABELS.historyList}
                 testID="history.list"
               >
                 <View role="list" style={styles.rows}>

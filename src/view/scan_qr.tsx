@@ -5,16 +5,18 @@ import { Snackbar } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
+import { announce } from '@/platform/screen_reader';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { showToast } from '@/platform/toast';
-import { SCAN_MESSAGES } from '@/services/messages';
+import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
+import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
 
@@ -27,6 +29,8 @@ interface Outcome {
   result: ScanResult;
   /** Judged by the cached list although the phone was online: no answer came. */
   fellBack: boolean;
+  /** The checkpoint scanned and when, or null when its code is not known. */
+  detail: string | null;
 }
 
 /** The scanner tab: one scan per visit of the tab, judged online or against the cached list. */
@@ -77,14 +81,23 @@ export function QRViewPage() {
     claimed.current = true;
     setLoading(true);
     const online = network.isOnline.value;
-    void judgeScan(event.data ?? null, online).then((verdict) => {
+    const code = event.data ?? null;
+    const at = new Date();
+    void judgeScan(code, online).then(async (verdict) => {
       // The count follows the table even when the tab is gone by now.
       if (verdict.judgedOffline && verdict.result !== 'validNot') {
         void dataController.fetchDataLengthFromDB();
       }
       if (shown.current) {
-        setOutcome({ result: verdict.result, fellBack: online && verdict.judgedOffline });
-        setLoading(false);
+        const checkpoint = await scannedCheckpointName(code, verdict.named ?? null);
+        if (shown.current) {
+          setOutcome({
+            result: verdict.result,
+            fellBack: online && verdict.judgedOffline,
+            detail: checkpoint === null ? null : checkpointLineText(checkpoint, at),
+          });
+          setLoading(false);
+        }
       }
       // After the outcome, and even with the tab left: the visit is kept, the session is not.
       if (verdict.sessionEnded) showToast(SCAN_MESSAGES.sessionEnded);
@@ -93,6 +106,13 @@ export function QRViewPage() {
 
   const _onFlash = () => setFlashOn((on) => !on);
   const _onFocus = () => setFocusOn((on) => !on);
+
+  const shownOutcome = loading ? null : outcome;
+  const online = network.isOnline.value;
+  const spoken = shownOutcome === null ? null : outcomeSpeech(shownOutcome, online);
+  useEffect(() => {
+    if (spoken !== null) announce(spoken);
+  }, [spoken]);
 
   return (
     <View style={styles.tab} testID="scan.screen">
@@ -113,9 +133,16 @@ export function QRViewPage() {
           onFlash={_onFlash}
           onFocus={_onFocus}
         />
-      ) : (
-        <OutcomeView outcome={outcome} online={network.isOnline.value} />
-      )}
+      ) : null}
+      {/* There from the start and empty, so that a screen reader announces the outcome that
+          appears in it. */}
+      <View
+        style={shownOutcome === null ? null : styles.outcome}
+        accessibilityLiveRegion="polite"
+        testID="scan.outcome"
+      >
+        {shownOutcome === null ? null : <OutcomeView outcome={shownOutcome} online={online} />}
+      </View>
       <Snackbar
         visible={noPermission}
         onDismiss={() => setNoPermission(false)}
@@ -128,29 +155,52 @@ export function QRViewPage() {
   );
 }
 
-function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean }) {
+/** The outcome's own text, as the tab shows it now. */
+function outcomeText(outcome: Outcome, online: boolean): string {
   switch (outcome.result) {
     case 'valid':
       // The line follows the flag when shown; a scan stored for want of an answer says so.
-      return (
-        <SuccessView
-          line={online && !outcome.fellBack ? SCAN_MESSAGES.valid : SCAN_MESSAGES.validOffline}
-        />
-      );
+      return online && !outcome.fellBack ? SCAN_MESSAGES.valid : SCAN_MESSAGES.validOffline;
+    case 'notSaved':
+      return SCAN_MESSAGES.notSaved;
+    case 'validNot':
+      return SCAN_MESSAGES.invalid;
+  }
+}
+
+/** What a screen reader is told when the outcome appears: its text, then which checkpoint. */
+function outcomeSpeech(outcome: Outcome, online: boolean): string {
+  const text = outcomeText(outcome, online);
+  return outcome.detail === null ? text : `${text}. ${outcome.detail}`;
+}
+
+function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean }) {
+  const text = outcomeText(outcome, online);
+  const detail =
+    outcome.detail === null ? null : (
+      <Text style={styles.detail} testID="scan.checkpoint">
+        {outcome.detail}
+      </Text>
+    );
+  switch (outcome.result) {
+    case 'valid':
+      return <SuccessView line={text} detail={detail} />;
     case 'notSaved':
       return (
         <View style={styles.center}>
           <Text style={styles.message} testID="scan.notsaved">
-            {SCAN_MESSAGES.notSaved}
+            {text}
           </Text>
+          {detail}
         </View>
       );
     case 'validNot':
       return (
         <View style={styles.center}>
           <Text style={styles.invalid} testID="scan.invalid">
-            {SCAN_MESSAGES.invalid}
+            {text}
           </Text>
+          {detail}
         </View>
       );
   }
@@ -158,7 +208,14 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
 
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: palette.white },
+  outcome: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
   invalid: { fontSize: fontSize.display, textAlign: 'center', color: appTheme.colors.onSurface },
   message: { fontSize: fontSize.xxl, textAlign: 'center', color: appTheme.colors.onSurface },
+  detail: {
+    fontSize: fontSize.s,
+    textAlign: 'center',
+    color: palette.textMuted,
+    marginTop: spacing.s,
+  },
 });

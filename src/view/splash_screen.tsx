@@ -36,7 +36,12 @@ function SplashBody({ navigation }: ScreenProps<'Splash'>) {
           <Entrance offset={-0.4} delay={staggerDelay(0)} testID="splash.logo">
             {/* The logo names the product: it is the screen's heading. */}
             <View role="heading" aria-level={1}>
-              <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
+              <Image
+                source={logo}
+                style={styles.logo}
+                role="img"
+                accessibilityLabel="Tolvane logo"
+              />
             </View>
           </Entrance>
         </View>

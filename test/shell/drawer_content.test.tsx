@@ -1,4 +1,5 @@
 import { act, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -180,4 +181,43 @@ test.each([
   expect(selected(tab)).toBe(true);
   elapse(300);
   expect(screen.getAllByTestId(entry)).toHaveLength(1);
+});
+
+describe('laid out for the drawer it is in', () => {
+  const original = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  afterEach(() => {
+    act(() => Dimensions.set(original));
+  });
+  const use = (width: number, height: number) => {
+    const size = { width, height, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+  };
+
+  test.each([
+    ['a phone', 412, 915],
+    ['a phone on its side', 915, 412],
+    ['a tablet', 1024, 1366],
+  ])('on %s each entry is drawn 45 high and takes a finger on 48', async (_name, width, height) => {
+    use(width, height);
+    renderShell();
+    await settle();
+    for (const id of ['home', 'history', 'sync', 'qrlists', 'logout']) {
+      const entry = screen.getByTestId(`shell.drawer.${id}`);
+      expect(entry).toHaveStyle({ minHeight: 48 });
+      expect(screen.getByTestId(`shell.drawer.${id}.line`)).toHaveStyle({ height: 45 });
+    }
+  });
+
+  test.each([
+    // Upright: the header above the entries, in a column at most 360 wide in the middle.
+    ['a phone', 'column', 412, 915, { width: '100%' as const, maxWidth: 360 }],
+    ['a tablet', 'column', 1024, 1366, { width: '100%' as const, maxWidth: 360 }],
+    // Low and wide: the header beside the entries, so all of them fit without scrolling.
+    ['a phone on its side', 'row', 915, 412, { flexDirection: 'row' as const }],
+  ])('on %s the header and entries stand in a %s', async (_n, _how, width, height, style) => {
+    use(width, height);
+    renderShell();
+    await settle();
+    expect(screen.getByTestId('shell.drawer.column')).toHaveStyle(style);
+  });
 });

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import { Dimensions } from 'react-native';
 
 import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
@@ -195,4 +196,29 @@ test('LOGOUT stops a Sync whose upload hangs: no further upload, no tab switch, 
   } finally {
     await server.close();
   }
+});
+
+describe('the dialog keeps a readable width', () => {
+  const original = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+  afterEach(() => {
+    act(() => Dimensions.set(original));
+  });
+
+  test.each([
+    ['a phone', 412, 360],
+    ['a tablet', 1024, 560],
+  ])('on %s (%i wide) it is %i wide, and its buttons take a finger', async (_n, width, dialog) => {
+    const size = { width, height: 1366, scale: 1, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    renderShell();
+    await settle();
+    await openLogoutDialog();
+    expect(screen.getByTestId('logout.dialog-surface-outer-layer')).toHaveStyle({
+      width: dialog,
+      alignSelf: 'center',
+    });
+    for (const id of ['logout.no', 'logout.confirm']) {
+      expect(screen.getByTestId(id)).toHaveStyle({ minWidth: 48, minHeight: 48 });
+    }
+  });
 });

@@ -21,6 +21,7 @@ import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
 import { startSession } from '@/services/session';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { FOCUS_TARGET } from '@/view/widgets/focus';
 import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
 
@@ -93,13 +94,13 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
         navigation.replace('Home');
       } else {
         setIsLoading(false);
-        showToast(loginFailureText(reply));
+        showToast(loginFailureText(reply), 'long');
       }
     } catch (error) {
       log('An error occurred: ' + String(error));
       if (!mounted.current) return;
       setIsLoading(false);
-      showToast(LOGIN_MESSAGES.error);
+      showToast(LOGIN_MESSAGES.error, 'long');
     } finally {
       releasePassword();
       attempting.current = false;
@@ -114,11 +115,12 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
       role="main"
       testID="login.screen"
     >
-      <View role="heading" aria-level={1}>
+      <View role="heading" aria-level={1} {...FOCUS_TARGET}>
         <Image
           source={logo}
           // A short window (a phone on its side) gets a smaller logo, so the form fits beside it.
           style={[styles.logo, height < SHORT_WINDOW && styles.logoShort]}
+          role="img"
           accessibilityLabel="Tolvane logo"
         />
       </View>

@@ -1,5 +1,7 @@
 import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
+import { useState } from 'react';
 import {
+  type LayoutChangeEvent,
   Platform,
   Pressable,
   StyleSheet,
@@ -9,8 +11,8 @@ import {
 } from 'react-native';
 
 import { palette } from '@/theme/palette';
-import { spacing } from '@/theme/sizes';
-import { ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
+import { spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { fittedScanArea, ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 // Every symbology the camera decodes; checkpoints are QR codes, but nothing is excluded.
@@ -32,6 +34,10 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
 const SCANNER_SETTINGS = { barcodeTypes: ALL_BARCODE_TYPES };
 
 const BUTTON_ICON_SIZE = 28;
+// The buttons are drawn as their glyph with a 4 padding at 18 from the top and 15 from the side;
+// the box a finger hits is a 48 square around that, so it starts this much further out.
+const BUTTON_DRAWN = BUTTON_ICON_SIZE + 2 * spacing.xxs;
+const BUTTON_SLOP = (TOUCH_TARGET - BUTTON_DRAWN) / 2;
 
 interface KeyEvent {
   key: string;
@@ -65,9 +71,14 @@ export interface CameraLayerProps {
 /** The back camera under the scan overlay, with the flash and focus buttons on top. */
 export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: CameraLayerProps) {
   const { width, height } = useWindowDimensions();
-  const scanArea = scanAreaFor(width, height);
+  const [area, setArea] = useState<{ width: number; height: number } | null>(null);
+  const scanArea = fittedScanArea(scanAreaFor(width, height), area);
+  const measure = (event: LayoutChangeEvent) => {
+    const { width: w, height: h } = event.nativeEvent.layout;
+    setArea((was) => (was?.width === w && was.height === h ? was : { width: w, height: h }));
+  };
   return (
-    <View style={styles.layer} testID="scan.camera.layer">
+    <View style={styles.layer} onLayout={measure} testID="scan.camera.layer">
       <CameraView
         style={StyleSheet.absoluteFill}
         facing="back"
@@ -132,7 +143,14 @@ function OverlaySwitch({
 
 const styles = StyleSheet.create({
   layer: { flex: 1, backgroundColor: palette.black, overflow: 'hidden' },
-  button: { position: 'absolute', top: 18, padding: spacing.xxs },
-  flash: { right: 15 },
-  focus: { left: 15 },
+  button: {
+    position: 'absolute',
+    top: 18 - BUTTON_SLOP,
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  flash: { right: 15 - BUTTON_SLOP },
+  focus: { left: 15 - BUTTON_SLOP },
 });

@@ -1,10 +1,24 @@
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '@/theme/palette';
+import { spacing } from '@/theme/sizes';
 
 /** Side of the square cut-out: small screens get the small one. */
 export function scanAreaFor(width: number, height: number): number {
   return width < 400 || height < 400 ? 150 : 300;
+}
+
+/** Room kept between the cut-out and the camera area's edges. */
+const CUTOUT_MARGIN = spacing.l;
+
+/**
+ * The cut-out as drawn: the screen's side for it, made smaller when the camera area itself is
+ * smaller (a phone on its side), so the square and its corner marks are always whole.
+ */
+export function fittedScanArea(side: number, area: { width: number; height: number } | null) {
+  if (area === null) return side;
+  const room = Math.floor(Math.min(area.width, area.height)) - 2 * CUTOUT_MARGIN;
+  return Math.max(0, Math.min(side, room));
 }
 
 export const CORNER_LENGTH = 50;

@@ -1,4 +1,5 @@
 import LottieView from 'lottie-react-native';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appTheme } from '@/theme/paper_theme';
@@ -9,8 +10,8 @@ const checkAnimation = require('../../../assets/checklo.json');
 const ANIMATION_SIZE = 120;
 const WEB_ANIMATION_STYLE = { width: ANIMATION_SIZE, height: ANIMATION_SIZE };
 
-/** The check animation and the line under it. */
-export function SuccessView({ line }: { line: string }) {
+/** The check animation, the line under it and what follows that line. */
+export function SuccessView({ line, detail }: { line: string; detail?: ReactNode }) {
   return (
     <View style={styles.center} testID="scan.valid">
       <View style={styles.animation} testID="scan.valid.animation">
@@ -24,6 +25,7 @@ export function SuccessView({ line }: { line: string }) {
       <Text style={styles.line} testID="scan.valid.text">
         {line}
       </Text>
+      {detail}
     </View>
   );
 }

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { HomeController } from '@/controller/home_controller';
@@ -10,6 +11,7 @@ import { DRAWER_FADE_MS } from '@/view/shell/drawer_content';
 import { tabAt } from '@/view/shell/tabs';
 import { ScansBadge } from '@/view/widgets/badge';
 import { FadeSwitcher } from '@/view/widgets/fade_switcher';
+import { FOCUS_TARGET, moveFocus } from '@/view/widgets/focus';
 import { Icon } from '@/view/widgets/icon';
 import { OnlinePill } from '@/view/widgets/online_pill';
 import type { SideDrawerController } from '@/view/widgets/side_drawer';
@@ -24,7 +26,7 @@ interface AppBarProps {
 /** The menu button, the selected tab's title, the stored-scan badge and the online pill. */
 export function AppBar({ drawer, home, network, onMenu }: AppBarProps) {
   return (
-    <View style={styles.appBar}>
+    <View style={styles.appBar} role="banner">
       <View style={styles.appBarRow}>
         <MenuButton drawer={drawer} onPress={onMenu} />
         <ShellTitle home={home} />
@@ -60,8 +62,26 @@ function MenuButton({ drawer, onPress }: { drawer: SideDrawerController; onPress
 
 function ShellTitle({ home }: { home: HomeController }) {
   const index = useObservable(home.tabIndex);
+  const title = useRef<Text>(null);
+  const shownIndex = useRef(index);
+
+  // The heading names the tab: focus goes there when another tab is shown, however it was
+  // chosen, so the keyboard and a screen reader carry on in the new tab.
+  useEffect(() => {
+    if (shownIndex.current === index) return;
+    shownIndex.current = index;
+    moveFocus(title);
+  }, [index]);
+
   return (
-    <Text style={styles.title} numberOfLines={1} accessibilityRole="header" testID="shell.title">
+    <Text
+      ref={title}
+      style={styles.title}
+      numberOfLines={1}
+      accessibilityRole="header"
+      {...FOCUS_TARGET}
+      testID="shell.title"
+    >
       {tabAt(index).title}
     </Text>
   );

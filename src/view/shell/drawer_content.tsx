@@ -1,16 +1,24 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useObservable } from '@/platform/observable';
 import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { DRAWER_COLUMN_MAX_WIDTH, fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { FadeSwitcher } from '@/view/widgets/fade_switcher';
 import { Icon, type IconName } from '@/view/widgets/icon';
-import type { SideDrawerController } from '@/view/widgets/side_drawer';
+import { DRAWER_OPEN_RATIO, type SideDrawerController } from '@/view/widgets/side_drawer';
 
 const logo = require('../../../assets/logo.png');
 
 /** Drawer entries and the menu icon cross-fade this long at each open or close. */
 export const DRAWER_FADE_MS = 250;
+
+/** Each entry is drawn this high; a finger gets the full touch target around it. */
+const ENTRY_HEIGHT = 45;
+
+// A wide, low drawer (a phone on its side) sets the header beside the entries, so that all of
+// them fit without scrolling; stacked, they would need about this much height.
+const SIDE_BY_SIDE_MIN_WIDTH = 560;
+const STACKED_HEIGHT = 480;
 
 export interface DrawerEntryProps {
   label: string;
@@ -29,19 +37,36 @@ export function DrawerContent({
   drawer: SideDrawerController;
   entries: DrawerEntryProps[];
 }) {
+  const window = useWindowDimensions();
+  const wide = window.width * DRAWER_OPEN_RATIO >= SIDE_BY_SIDE_MIN_WIDTH;
+  const sideBySide = wide && window.height < STACKED_HEIGHT;
   return (
-    <View style={styles.drawer} testID="shell.drawer">
-      <View style={styles.drawerHeader}>
-        <Image source={logo} style={styles.logo} accessibilityLabel="Tolvane logo" />
-        <Text style={styles.brand}>TOLVANE</Text>
+    // A tablet's tall, wide drawer holds the column in its middle rather than in a corner.
+    <View
+      style={[styles.drawer, wide && !sideBySide && styles.drawerCentred]}
+      testID="shell.drawer"
+    >
+      {/* A column of readable width, in the middle of a wide drawer (a tablet's). */}
+      <View
+        style={[styles.column, sideBySide && styles.columnSideBySide]}
+        testID="shell.drawer.column"
+      >
+        <View style={[styles.drawerHeader, sideBySide && styles.drawerHeaderBeside]}>
+          <Image source={logo} style={styles.logo} role="img" accessibilityLabel="Tolvane logo" />
+          <Text style={styles.brand} role="heading" aria-level={1}>
+            TOLVANE
+          </Text>
+        </View>
+        <View style={styles.entries} role="navigation" aria-label="Menu">
+          {entries.map((entry) =>
+            entry.fades ? (
+              <FadingDrawerEntry key={entry.testID} drawer={drawer} {...entry} />
+            ) : (
+              <DrawerEntry key={entry.testID} {...entry} />
+            ),
+          )}
+        </View>
       </View>
-      {entries.map((entry) =>
-        entry.fades ? (
-          <FadingDrawerEntry key={entry.testID} drawer={drawer} {...entry} />
-        ) : (
-          <DrawerEntry key={entry.testID} {...entry} />
-        ),
-      )}
     </View>
   );
 }
@@ -77,8 +102,10 @@ function DrawerEntry({
       accessibilityLabel={label}
       testID={testID}
     >
-      <Icon name={icon} size={20} color={palette.white} />
-      <Text style={styles.entryText}>{label}</Text>
+      <View style={styles.entryLine} testID={testID && `${testID}.line`}>
+        <Icon name={icon} size={20} color={palette.white} />
+        <Text style={styles.entryText}>{label}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -86,18 +113,23 @@ function DrawerEntry({
 const styles = StyleSheet.create({
   drawer: {
     flex: 1,
-    alignItems: 'flex-start',
+    alignItems: 'center',
     paddingHorizontal: spacing.xxl,
     paddingTop: spacing.x3l,
   },
+  drawerCentred: { justifyContent: 'center', paddingBottom: spacing.x3l },
+  column: { width: '100%', maxWidth: DRAWER_COLUMN_MAX_WIDTH, alignItems: 'flex-start' },
+  columnSideBySide: { maxWidth: '100%', flexDirection: 'row', columnGap: spacing.x4l },
   drawerHeader: { alignItems: 'flex-start', marginBottom: spacing.x5l },
+  drawerHeaderBeside: { marginBottom: 0 },
   logo: { width: 80, height: 80, resizeMode: 'contain' },
   brand: { marginTop: spacing.s, color: palette.white, fontSize: fontSize.xxl, fontWeight: '600' },
+  entries: { alignSelf: 'stretch', flexGrow: 1, maxWidth: DRAWER_COLUMN_MAX_WIDTH },
   // The whole row takes the tap, not only the icon and the text.
   entryRow: { alignSelf: 'stretch' },
-  entry: {
-    alignSelf: 'stretch',
-    height: 45,
+  entry: { alignSelf: 'stretch', minHeight: TOUCH_TARGET, justifyContent: 'center' },
+  entryLine: {
+    height: ENTRY_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     columnGap: spacing.l,

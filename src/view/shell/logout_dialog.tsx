@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
@@ -8,7 +8,7 @@ import { Observable, useObservable } from '@/platform/observable';
 import { unsyncedScansText } from '@/services/messages';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { DIALOG_MAX_WIDTH, fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 
 /** Whether the logout confirmation is shown. */
@@ -28,9 +28,17 @@ export class LogoutPrompt {
 export function LogoutDialog({ prompt, onLogout }: { prompt: LogoutPrompt; onLogout: () => void }) {
   const visible = useObservable(prompt.shown);
   const close = prompt.hide;
+  // As wide as a phone allows, and no wider than a readable column on a tablet.
+  const { width } = useWindowDimensions();
+  const size = { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_MARGIN) };
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={close} style={styles.dialog} testID="logout.dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={close}
+        style={[styles.dialog, size]}
+        testID="logout.dialog"
+      >
         <LogoutDialogBody visible={visible} onClose={close} onLogout={onLogout} />
       </Dialog>
     </Portal>
@@ -111,8 +119,11 @@ function DialogAction({
   );
 }
 
+/** The toolkit's own margin at the dialog's sides. */
+const DIALOG_MARGIN = 26;
+
 const styles = StyleSheet.create({
-  dialog: { borderRadius: 0, backgroundColor: palette.white },
+  dialog: { borderRadius: 0, backgroundColor: palette.white, alignSelf: 'center' },
   dialogBody: { paddingHorizontal: spacing.xxl, paddingBottom: spacing.m },
   dialogTitle: {
     fontSize: fontSize.l,
@@ -128,6 +139,12 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
     columnGap: spacing.s,
   },
-  dialogAction: { paddingHorizontal: spacing.s, paddingVertical: spacing.sm },
+  dialogAction: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: spacing.s,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dialogActionText: { fontSize: fontSize.s, fontWeight: '600', color: appTheme.colors.onSurface },
 });

@@ -70,12 +70,15 @@ export function TabBody({ home }: { home: HomeController }) {
 
 export function ShellBottomBar({ home }: { home: HomeController }) {
   const index = useObservable(home.tabIndex);
+  // A landmark of its own, as the app bar and the tab's body are.
   return (
-    <BottomBar
-      tabs={TABS}
-      selectedIndex={index}
-      onTabChange={(next) => home.changeTabIndex(next)}
-    />
+    <View role="navigation" aria-label="Tabs">
+      <BottomBar
+        tabs={TABS}
+        selectedIndex={index}
+        onTabChange={(next) => home.changeTabIndex(next)}
+      />
+    </View>
   );
 }
 

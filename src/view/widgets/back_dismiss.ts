@@ -10,6 +10,11 @@ export interface ModalLayerOptions {
   onDismiss: () => void;
   /** The layer's own view: focus moves into it on opening and Tab stays within it. */
   containerRef: RefObject<unknown>;
+  /**
+   * False while another screen stands in front of the layer's (the QR list over the open
+   * drawer): the layer stays open but leaves the keys and the back action to that screen.
+   */
+  active?: boolean;
 }
 
 /** `onDismiss` as of the latest render, for effects that outlive a render. */

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DataController } from '@/controller/data_controller';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
+import { storedScansLabel } from '@/services/messages';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 
@@ -13,11 +14,12 @@ export function ScansBadge() {
   const [dataController] = useState(() => Locator.put(new DataController()));
   const count = useObservable(dataController.storedScanCount);
   return (
+    // Read as one picture of its meaning; the bare number would say nothing.
     <View
       style={styles.circle}
       accessible
-      accessibilityRole="text"
-      accessibilityLabel={`${count} stored scans`}
+      role="img"
+      aria-label={storedScansLabel(count)}
       testID="shell.badge"
     >
       <Text style={styles.count}>{count}</Text>

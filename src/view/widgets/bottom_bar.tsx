@@ -1,5 +1,5 @@
 import * as Haptics from 'expo-haptics';
-import { useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Pressable, StyleSheet, Text, View } from 'react-native';
 import Animated, {
   Easing,
@@ -10,7 +10,8 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { moveFocus, type TabKey, tabKeyProps } from '@/view/widgets/focus';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 export type { IconName };
@@ -27,6 +28,7 @@ export const TAB_CHANGE_MS = 500;
 const tabTiming = { duration: TAB_CHANGE_MS, easing: Easing.in(Easing.circle) };
 
 const ICON_SIZE = 24;
+const TAB_RADIUS = 20;
 const LABEL_GAP = 8;
 const IDLE_COLOR = '#5F5E5B';
 const ACCENT_CLEAR = 'rgba(232, 158, 8, 0)';
@@ -60,6 +62,15 @@ interface BottomBarProps {
 export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) {
   const shownIndex = useRef(selectedIndex);
   const [quiet] = useState(() => new QuietPeriod());
+  const tabRefs = useRef<(View | null)[]>([]);
+
+  // The arrow keys move the focus along the tabs; Enter or Space selects the focused one.
+  const onKey = (from: number, key: TabKey) => {
+    const last = tabs.length - 1;
+    const to = { next: from === last ? 0 : from + 1, previous: from === 0 ? last : from - 1 };
+    const target = key === 'first' ? 0 : key === 'last' ? last : to[key];
+    moveFocus({ current: tabRefs.current[target] });
+  };
 
   // A change made elsewhere (the drawer, the dashboard) animates too, so it starts the
   // quiet period as well.
@@ -84,9 +95,13 @@ export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) 
       {tabs.map((tab, index) => (
         <TabButton
           key={tab.testID}
+          ref={(node) => {
+            tabRefs.current[index] = node;
+          }}
           tab={tab}
           selected={index === selectedIndex}
           onPress={() => onTap(index)}
+          onKey={(key) => onKey(index, key)}
         />
       ))}
     </View>
@@ -94,12 +109,14 @@ export function BottomBar({ tabs, selectedIndex, onTabChange }: BottomBarProps) 
 }
 
 interface TabButtonProps {
+  ref: Ref<View>;
   tab: BottomBarTab;
   selected: boolean;
   onPress: () => void;
+  onKey: (key: TabKey) => void;
 }
 
-function TabButton({ tab, selected, onPress }: TabButtonProps) {
+function TabButton({ ref, tab, selected, onPress, onKey }: TabButtonProps) {
   const progress = useSharedValue(selected ? 1 : 0);
   const labelWidth = useSharedValue(0);
 
@@ -124,11 +141,15 @@ function TabButton({ tab, selected, onPress }: TabButtonProps) {
 
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
+      style={styles.target}
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
       accessibilityState={{ selected }}
       aria-selected={selected}
+      // In the browser one stop in the Tab order, the selected tab; the arrow keys reach the rest.
+      {...tabKeyProps(selected, onKey)}
       testID={tab.testID}
     >
       <Animated.View style={[styles.tab, outline]}>
@@ -165,11 +186,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.l,
     paddingVertical: spacing.m,
   },
+  // The outline is drawn as tall as its content; the finger gets the full target around it.
+  target: { minHeight: TOUCH_TARGET, justifyContent: 'center', borderRadius: TAB_RADIUS },
   tab: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderRadius: 20,
+    borderRadius: TAB_RADIUS,
     paddingHorizontal: spacing.l,
     paddingVertical: spacing.sm,
   },

@@ -22,10 +22,10 @@ export function hiddenFromUsers(hidden: boolean): ViewProps {
  * A part of the screen that takes the user's attention while shown (the open drawer, a
  * dialog): the back action closes it. The web build also holds the keyboard focus in it.
  */
-export function useModalLayer({ open, onDismiss }: ModalLayerOptions): void {
+export function useModalLayer({ open, onDismiss, active = true }: ModalLayerOptions): void {
   const dismissRef = useLatestDismiss(onDismiss);
   useEffect(() => {
-    if (!open) return undefined;
+    if (!open || !active) return undefined;
     return addBackDismiss(() => dismissRef.current());
-  }, [open, dismissRef]);
+  }, [open, active, dismissRef]);
 }

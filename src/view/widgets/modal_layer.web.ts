@@ -75,29 +75,37 @@ function pushLayer(layer: Layer): () => void {
 /**
  * A part of the screen that takes the user's attention while shown (the open drawer, a
  * dialog): the back action and Escape close it, keyboard focus moves into it and cannot leave
- * it, and on closing focus returns to where it was before.
+ * it, and on closing focus returns to where it was before. While not `active` (a screen opened
+ * over it) it keeps its place but leaves the keys to that screen.
  */
-export function useModalLayer({ open, onDismiss, containerRef }: ModalLayerOptions): void {
+export function useModalLayer({
+  open,
+  onDismiss,
+  containerRef,
+  active = true,
+}: ModalLayerOptions): void {
   const dismissRef = useLatestDismiss(onDismiss);
 
   useEffect(() => {
-    if (!open) return undefined;
+    if (!open || !isWeb) return undefined;
+    const returnTo = document.activeElement as HTMLElement | null;
+    const root = containerRef.current as HTMLElement | null;
+    if (root) focusables(root)[0]?.focus({ preventScroll: true });
+    return () => {
+      // Runs after the commit that closed the layer, when what lies beneath is reachable again.
+      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
+    };
+  }, [open, containerRef]);
+
+  useEffect(() => {
+    if (!open || !active) return undefined;
     const dismiss = () => dismissRef.current();
     const removeBack = addBackDismiss(dismiss);
     const node = () => (isWeb ? (containerRef.current as HTMLElement | null) : null);
     const popLayer = pushLayer({ node, dismiss });
-
-    let returnTo: HTMLElement | null = null;
-    if (isWeb) {
-      returnTo = document.activeElement as HTMLElement | null;
-      const root = node();
-      if (root) focusables(root)[0]?.focus({ preventScroll: true });
-    }
     return () => {
       removeBack();
       popLayer();
-      // Runs after the commit that closed the layer, when what lies beneath is reachable again.
-      if (returnTo?.isConnected) returnTo.focus({ preventScroll: true });
     };
-  }, [open, containerRef, dismissRef]);
+  }, [open, active, containerRef, dismissRef]);
 }

@@ -10,11 +10,10 @@ export function OnlinePill({ network }: { network: NetworkController }) {
   const online = useObservable(network.isOnline);
   const text = online ? 'Online' : 'Offline';
   return (
+    // One node whose text is read as it stands.
     <View
       style={[styles.pill, online ? styles.online : styles.offline]}
       accessible
-      accessibilityRole="text"
-      accessibilityLabel={text}
       testID="shell.online"
     >
       <Text style={styles.text}>{text}</Text>

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -10,6 +10,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { type Edge, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useScreenFocus } from '@/view/widgets/focus';
 
 const ALL_EDGES: readonly Edge[] = ['top', 'bottom', 'left', 'right'];
 
@@ -30,7 +32,8 @@ interface ScreenProps {
 /**
  * The one frame every navigation screen is drawn in. The app draws under the system bars, so
  * the frame pads the chosen edges by the safe-area insets and sets the status bar's style; no
- * screen pads for the system bars on its own.
+ * screen pads for the system bars on its own. Keyboard focus moves into the screen as it comes
+ * to the front (see useScreenFocus).
  */
 export function Screen({
   children,
@@ -42,6 +45,8 @@ export function Screen({
   testID,
 }: ScreenProps) {
   const insets = useSafeAreaInsets();
+  const frame = useRef<View>(null);
+  useScreenFocus(frame);
   const barStyle = statusBarStyle === 'light' ? 'light-content' : 'dark-content';
   // Set each time the screen comes to the front, so going back restores the screen's own style.
   // The app is drawn edge to edge: the bar is always see-through, only its icons change.
@@ -54,7 +59,7 @@ export function Screen({
     paddingRight: edges.has('right') ? insets.right : 0,
   };
   return (
-    <View style={[styles.frame, { backgroundColor }, padding]} testID={testID}>
+    <View ref={frame} style={[styles.frame, { backgroundColor }, padding]} testID={testID}>
       <KeyboardAvoidingView
         style={[styles.fill, style]}
         // The app is drawn edge to edge, so the window does not shrink for the keyboard.

@@ -56,6 +56,8 @@ interface SideDrawerProps {
   drawer: ReactNode;
   /** The main page. */
   children: ReactNode;
+  /** False while another screen stands in front of this one: the open drawer leaves it the keys. */
+  active?: boolean;
   testID?: string;
 }
 
@@ -63,7 +65,13 @@ interface SideDrawerProps {
  * A drawer that lies under the page: opening slides the page to the right, shrinks it and
  * rounds its corners, while the drawer's content grows to full size beside it.
  */
-export function SideDrawer({ controller, drawer, children, testID }: SideDrawerProps) {
+export function SideDrawer({
+  controller,
+  drawer,
+  children,
+  active = true,
+  testID,
+}: SideDrawerProps) {
   const { width } = useWindowDimensions();
   const open = useObservable(controller.isOpen);
   const progress = useSharedValue(open ? 1 : 0);
@@ -71,7 +79,7 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
   const panelRef = useRef<View>(null);
 
   // Open, the drawer holds the focus and the back action closes it; closed, it is out of reach.
-  useModalLayer({ open, onDismiss: controller.hideDrawer, containerRef: panelRef });
+  useModalLayer({ open, onDismiss: controller.hideDrawer, containerRef: panelRef, active });
 
   useEffect(() => {
     progress.set(withTiming(open ? 1 : 0, drawerTiming));
@@ -128,8 +136,9 @@ export function SideDrawer({ controller, drawer, children, testID }: SideDrawerP
           ref={panelRef}
           style={[styles.drawer, { width: travel }, drawerStyle]}
           testID="shell.drawer.panel"
-          role="navigation"
-          aria-label="Menu"
+          // Open, the drawer is all that a screen reader is given, so it is the screen's main
+          // part; closed, it is hidden and the page's own main part is.
+          role="main"
           accessibilityViewIsModal={open}
           onAccessibilityEscape={controller.hideDrawer}
           {...hiddenFromUsers(!open)}

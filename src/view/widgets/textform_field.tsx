@@ -10,6 +10,7 @@ import {
 
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { FOCUS_WITHIN } from '@/view/widgets/focus';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
 export type { IconName };
@@ -83,7 +84,8 @@ export function CustomTextFormField({
   };
 
   return (
-    <View style={styles.field}>
+    // The field is one rounded shape: the focus ring goes round all of it (see web_assets).
+    <View style={styles.field} {...FOCUS_WITHIN}>
       <Icon name={icon} size={24} color={iconColor} style={styles.icon} />
       <TextInput
         {...rest}
@@ -110,8 +112,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.ml,
   },
   icon: { marginRight: spacing.sm },
+  // As tall as the field, so a tap anywhere on it lands in the input.
   input: {
     flex: 1,
+    alignSelf: 'stretch',
     fontSize: fontSize.m,
     color: palette.black,
     paddingVertical: spacing.m,

@@ -1,0 +1,51 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { resetToasts, showToast, ToastHost } from '@/platform/toast';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetToasts();
+  render(<ToastHost />);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const elapse = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const shown = () => screen.queryByTestId('toast');
+
+test('white on black with a white edge, so it stands out on the dark panels as well as on white', () => {
+  act(() => showToast('Login Successfully'));
+  expect(shown()).toHaveStyle({
+    backgroundColor: '#000000',
+    borderColor: '#FFFFFF',
+    borderWidth: 2,
+  });
+  expect(screen.getByText('Login Successfully')).toHaveStyle({ color: '#FFFFFF' });
+});
+
+test.each([
+  ['a short one', 'short' as const, 2000],
+  ['a failure', 'long' as const, 3500],
+])('%s stays %i ms', (_name, length, ms) => {
+  act(() => showToast('message', length));
+  elapse(ms - 1);
+  expect(shown()).not.toBeNull();
+  elapse(1);
+  expect(shown()).toBeNull();
+});
+
+test('toasts that come together are shown in turn, each for its own time', () => {
+  act(() => {
+    showToast('Something went wrong!', 'long');
+    showToast('1 scan synced, 1 kept for the next Sync', 'long');
+    showToast('Nothing to sync');
+  });
+  expect(shown()).toHaveTextContent('Something went wrong!');
+  elapse(3500);
+  expect(shown()).toHaveTextContent('1 scan synced, 1 kept for the next Sync');
+  elapse(3500);
+  expect(shown()).toHaveTextContent('Nothing to sync');
+  elapse(2000);
+  expect(shown()).toBeNull();
+});
