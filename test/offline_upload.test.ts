@@ -146,7 +146,7 @@ describe('two guards on one phone', () => {
     expect(data.storedScanCount.value).toBe(0);
     // A second Sync has nothing of B's to send.
     await uploadOfflineScans({ closeDrawer: jest.fn() });
-    expect(toastSpy.mock.calls).toEqual([['Nothing to sync']]);
+    expect(toastSpy.mock.calls).toEqual([['2 scans synced', 'short'], ['Nothing to sync']]);
     expect(await DBHelper.instance.getAllScans()).toEqual([guardARow]);
 
     await signInAs(GUARD_A, backend.password);
