@@ -91,14 +91,18 @@ export function totalsText(totals: RouteReport['totals']): string {
   return STATUSES.map((status) => `${totals[status]} ${status}`).join(', ');
 }
 
+// A line break or a terminal's control sequence in a name would break the table's lines.
+function oneLine(value: Value): string {
+  return String(value).replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+}
+
 /** Columns padded to their widest cell, two spaces apart, no trailing blanks. */
 function textTable(header: readonly string[], rows: readonly (readonly Value[])[]): string[] {
-  const widths = header.map((title, i) =>
-    Math.max(title.length, ...rows.map((row) => String(row[i]).length)),
-  );
-  return [header, ...rows].map((row) =>
+  const lines = [header, ...rows].map((row) => row.map(oneLine));
+  const widths = header.map((_, i) => Math.max(...lines.map((row) => row[i].length)));
+  return lines.map((row) =>
     row
-      .map((cell, i) => String(cell).padEnd(widths[i]))
+      .map((cell, i) => cell.padEnd(widths[i]))
       .join('  ')
       .trimEnd(),
   );
@@ -114,10 +118,11 @@ export function describeSchedule(route: RouteReport['route']): string {
 
 /** The report as a readable table, with a summary line per route. */
 export function reportText(report: ClientReport): string {
-  const lines = [`${report.client.name}, ${report.date} (as of ${report.madeAt})`];
+  const lines = [`${oneLine(report.client.name)}, ${report.date} (as of ${report.madeAt})`];
   if (report.routes.length === 0) lines.push('', 'This client has no routes.');
   for (const entry of report.routes) {
-    lines.push('', `Route ${entry.route.name} (${describeSchedule(entry.route)})`);
+    const name = oneLine(entry.route.name);
+    lines.push('', `Route ${name} (${describeSchedule(entry.route)})`);
     if (entry.rounds.length === 0) {
       lines.push('No rounds on this date.');
       continue;
@@ -140,7 +145,7 @@ export function reportText(report: ClientReport): string {
         rows,
       ),
     );
-    lines.push(`${entry.route.name}: ${totalsText(entry.totals)}`);
+    lines.push(`${name}: ${totalsText(entry.totals)}`);
   }
   return `${lines.join('\n')}\n`;
 }
