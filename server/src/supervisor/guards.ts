@@ -17,12 +17,13 @@ export interface GuardSummary {
   lastScan: string;
 }
 
-/** Seconds on a naive calendar of a local "YYYY-MM-DD HH:MM:SS". */
-function wallSeconds(stamp: string): number {
-  const [date, time] = stamp.split(' ');
-  const [year, month, day] = date.split('-').map(Number);
-  const [hours, minutes, seconds] = time.split(':').map(Number);
-  return Date.UTC(year, month - 1, day, hours, minutes, seconds) / 1000;
+/** Seconds since midnight of a "YYYY-MM-DD HH:MM:SS": the scans compared are of one date. */
+function secondsOfDay(stamp: string): number {
+  return (
+    Number(stamp.slice(11, 13)) * 3600 +
+    Number(stamp.slice(14, 16)) * 60 +
+    Number(stamp.slice(17, 19))
+  );
 }
 
 /** One line per guard with scans dated `date`, by contact number. */
@@ -45,7 +46,7 @@ export function guardSummaries(
     const previous = new Map<string, number>();
     let repeats = 0;
     for (const scan of list) {
-      const at = wallSeconds(scan.scannedAt);
+      const at = secondsOfDay(scan.scannedAt);
       const before = previous.get(scan.code);
       if (before !== undefined && at - before <= REPEAT_WITHIN_SECONDS) repeats += 1;
       previous.set(scan.code, at);

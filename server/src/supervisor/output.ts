@@ -43,23 +43,24 @@ function csv(header: readonly string[], rows: readonly (readonly Value[])[]): st
   return [header, ...rows].map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
 }
 
+/** A round's cells as lines from round_start on. */
+function roundLines({ round, cells }: RouteReport['rounds'][number]): Value[][] {
+  return cells.map((cell) => [
+    round.start,
+    cell.code,
+    cell.name,
+    cell.status,
+    cell.scan?.scannedAt ?? '',
+    cell.scan?.guard ?? '',
+    cell.scan?.mode ?? '',
+    cell.scan?.receivedAt ?? '',
+  ]);
+}
+
 /** One line per round and checkpoint. */
 export function reportRows(report: ClientReport): Value[][] {
   return report.routes.flatMap(({ route, rounds }) =>
-    rounds.flatMap(({ round, cells }) =>
-      cells.map((cell) => [
-        route.name,
-        report.date,
-        round.start,
-        cell.code,
-        cell.name,
-        cell.status,
-        cell.scan?.scannedAt ?? '',
-        cell.scan?.guard ?? '',
-        cell.scan?.mode ?? '',
-        cell.scan?.receivedAt ?? '',
-      ]),
-    ),
+    rounds.flatMap(roundLines).map((line) => [route.name, report.date, ...line]),
   );
 }
 
@@ -127,18 +128,7 @@ export function reportText(report: ClientReport): string {
       lines.push('No rounds on this date.');
       continue;
     }
-    const rows = entry.rounds.flatMap(({ round, cells }) =>
-      cells.map((cell) => [
-        round.start,
-        cell.code,
-        cell.name,
-        cell.status,
-        cell.scan?.scannedAt ?? '',
-        cell.scan?.guard ?? '',
-        cell.scan?.mode ?? '',
-        cell.scan?.receivedAt ?? '',
-      ]),
-    );
+    const rows = entry.rounds.flatMap(roundLines);
     lines.push(
       ...textTable(
         ['round', 'code', 'checkpoint', 'status', 'scanned at', 'guard', 'mode', 'received at'],

@@ -253,12 +253,12 @@ export function renderReportPage(view: ReportPageView): string {
 </header>
 <main>
 <nav class="dates" aria-label="Dates">
-<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, -1))}">Previous day</a>
 <form method="get" action="${SUPERVISOR_PATHS.page}">
 <label for="date">Date</label>
 <input id="date" name="date" type="date" required value="${escapeHtml(date)}">
 <button type="submit">Show</button>
 </form>
+<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, -1))}">Previous day</a>
 <a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, 1))}">Next day</a>${today}
 </nav>
 <p class="asof">As of ${escapeHtml(report.madeAt.slice(0, 16))}: scans uploaded later still count.</p>
@@ -266,8 +266,8 @@ export function renderReportPage(view: ReportPageView): string {
 <li><a href="${dateLink(SUPERVISOR_PATHS.reportCsv, date)}" download>Rounds as CSV</a></li>
 <li><a href="${dateLink(SUPERVISOR_PATHS.guardsCsv, date)}" download>Guards as CSV</a></li>
 </ul>
-${routes}
 <ul class="legend" aria-label="Statuses">${legend}</ul>
+${routes}
 ${guardsHtml(guards, date)}
 </main>`,
   );
