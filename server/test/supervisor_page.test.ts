@@ -90,6 +90,8 @@ function fixture(): ReportPageView {
     });
   }
   scans.push(scan('HB-CP-001', `${DATE} 08:05:40`));
+  // Uploaded before the backend kept the time of arrival.
+  scans.push(scan('HB-CP-002', `${DATE} 14:01:00`, { mode: 'offline', receivedAt: null }));
   scans.push(scan('HB-CP-006', `${DATE} 14:03:00`, { guard: BEN }));
   const data: ReportData = {
     client: { id: 1, name: 'Harbour Logistics' },
@@ -158,6 +160,10 @@ describe('supervisor page markup', () => {
     assert.match(
       html,
       /<td class="cell open"><span class="cp">Main gate<\/span><strong>Open<\/strong><\/td>/,
+    );
+    assert.match(
+      html,
+      /<strong>Visited<\/strong><span>14:01<\/span><span>Ana Berg<\/span><span>uploaded<\/span>/,
     );
     // A guard with no name is shown by contact number.
     assert.match(html, /<strong>Visited<\/strong><span>08:09<\/span><span>5550100<\/span>/);

@@ -101,7 +101,7 @@ describe('rounds of a date', () => {
     );
   });
 
-  test('the scans a report reads run from midnight to the last deadline of any route', () => {
+  test('the scans a report reads: the whole date, and on to the last deadline of any route', () => {
     const day = schedule('08:00', '12:00', 60, { within: 15, grace: 10 });
     const night = schedule('22:00', '06:00', 120, { within: 30 });
     assert.deepEqual(scanRange([day, night], '2024-03-05'), {
@@ -110,9 +110,12 @@ describe('rounds of a date', () => {
     });
     assert.deepEqual(scanRange([day], '2024-03-05'), {
       from: '2024-03-05 00:00:00',
-      to: '2024-03-05 11:25:00',
+      to: '2024-03-06 00:00:00',
     });
-    assert.equal(scanRange([{ ...night, days: ['mon'] }], '2024-03-05'), null);
+    assert.deepEqual(scanRange([{ ...night, days: ['mon'] }], '2024-12-31'), {
+      from: '2024-12-31 00:00:00',
+      to: '2025-01-01 00:00:00',
+    });
   });
 
   const dates: [string, boolean][] = [

@@ -81,17 +81,16 @@ export function roundsOn(route: Schedule, date: string): Round[] {
 }
 
 /**
- * The scans a report of `date` reads: from the date's midnight to before the last round's
- * deadline. Null when no route has a round that day.
+ * The scans a report of `date` reads: the whole date, for the per-guard summary, and on to
+ * the last deadline of a round that starts that date.
  */
-export function scanRange(
-  routes: readonly Schedule[],
-  date: string,
-): { from: string; to: string } | null {
-  let to: string | null = null;
+export function scanRange(routes: readonly Schedule[], date: string): { from: string; to: string } {
+  const day = dayMinute(date);
+  if (day === null) throw new RangeError(`not a date: ${date}`);
+  let to = `${minuteText(day + DAY_MINUTES)}:00`;
   for (const route of routes) {
     const last = roundsOn(route, date).at(-1);
-    if (last && (to === null || last.lateUntil > to)) to = last.lateUntil;
+    if (last && last.lateUntil > to) to = last.lateUntil;
   }
-  return to === null ? null : { from: `${date} 00:00:00`, to };
+  return { from: `${date} 00:00:00`, to };
 }

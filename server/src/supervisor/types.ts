@@ -58,7 +58,7 @@ export interface ReportData {
   routes: Route[];
   /** The client's checkpoints, by code. */
   checkpoints: Checkpoint[];
-  /** The client's scans from `scanRange(routes, date).from` to before `.to`. */
+  /** The client's scans from `scanRange(routes, date).from` to before its `to`. */
   scans: ReportScan[];
   /** The client's guards. */
   guards: Guard[];
