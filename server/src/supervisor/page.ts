@@ -98,6 +98,20 @@ ${error}
   );
 }
 
+/** A page of one message, with a way back to the report. */
+export function renderMessagePage(title: string, message: string): string {
+  return documentPage(
+    title,
+    `<main>
+<section class="signin" aria-labelledby="message-title">
+<h1 id="message-title">${escapeHtml(title)}</h1>
+<p>${escapeHtml(message)}</p>
+<p><a href="${SUPERVISOR_PATHS.page}">Back to the report</a></p>
+</section>
+</main>`,
+  );
+}
+
 export interface ReportPageView {
   report: ClientReport;
   guards: GuardSummary[];
