@@ -4,64 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import { DAY } from '../src/options';
 import { hashPassword } from '../src/secrets';
 import { readCsv } from './csv';
-import { OTHER_CODE, offlineFieldsAt, startServer, USER, type TestServer } from './helpers';
-
-const LEAD = { login: 'harbour-lead', password: 'tide-tables-2024' };
-const OTHER_LEAD = { login: 'quarry-lead', password: 'gravel-pit-2024' };
+import { offlineFieldsAt, USER, type TestServer } from './helpers';
+import { LEAD, OTHER_LEAD, supervisedServer } from './supervision_fixture';
 
 interface Page {
   status: number;
   headers: Headers;
   text: string;
-}
-
-/** The test server with a route, two supervisors, and a scan online and one uploaded. */
-async function supervisedServer(options: Parameters<typeof startServer>[0] = {}) {
-  const server = await startServer(options);
-  const { store } = server;
-  const harbour = (await store.userByContact(USER.contact))!.client_id;
-  const quarry = (await store.listCheckpoints()).find((c) => c.code === OTHER_CODE)!.client_id;
-  const checkpoints = await store.listCheckpoints(harbour);
-  const ids = new Map(checkpoints.map((c) => [c.code, c.id]));
-  const codes = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003'];
-  await store.addRoute(
-    harbour,
-    {
-      name: 'Perimeter',
-      checkpointCodes: codes,
-      start: '13:00',
-      end: '16:00',
-      every: 60,
-      within: 20,
-      grace: 10,
-      days: ['mon', 'tue', 'wed', 'thu', 'fri'],
-    },
-    codes.map((code) => ids.get(code)!),
-  );
-  await store.addRoute(
-    quarry,
-    {
-      name: 'Quarry gate',
-      checkpointCodes: [OTHER_CODE],
-      start: '08:00',
-      end: '12:00',
-      every: 60,
-      within: 30,
-      grace: 0,
-      days: ['tue'],
-    },
-    [(await store.listCheckpoints(quarry))[0].id],
-  );
-  const made = server.clock.now();
-  await store.addSupervisor(harbour, LEAD.login, await hashPassword(LEAD.password), made);
-  await store.addSupervisor(
-    quarry,
-    OTHER_LEAD.login,
-    await hashPassword(OTHER_LEAD.password),
-    made,
-  );
-  await server.sql('UPDATE users SET name = ? WHERE contact = ?', ['Ana Berg', USER.contact]);
-  return { server, harbour, quarry };
 }
 
 function client(server: TestServer) {
