@@ -10,12 +10,14 @@ import { errorHandlers } from './plugins/errors';
 import { formBody } from './plugins/form_body';
 import { securityHeaders } from './plugins/security_headers';
 import { sessions } from './plugins/sessions';
+import { supervisorSessions } from './plugins/supervisor_sessions';
 import { webRoot } from './plugins/web_root';
 import { refuse, STATUS_MESSAGES } from './replies';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { loginRoutes } from './routes/login';
 import { scanRoutes } from './routes/scans';
+import { supervisorRoutes } from './routes/supervisor';
 
 export { API_PREFIX, BODY_LIMIT, DEFAULTS, type ServerOptions } from './options';
 
@@ -84,10 +86,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compression);
   await app.register(webRoot, { folder: options.webRoot });
   await app.register(errorHandlers);
-  await app.register(sessions, {
-    ...context,
-    ttlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
-  });
+  const ttlMs = options.sessionTtlMs ?? DEFAULTS.sessionTtlMs;
+  await app.register(sessions, { ...context, ttlMs });
+  // Behind a proxy the browser speaks HTTPS to the proxy (see the README).
+  const secure = Boolean(options.https || options.trustProxy);
+  await app.register(supervisorSessions, { ...context, ttlMs, secure });
 
   const guard = new LoginGuard(context.store, { ...DEFAULTS.rateLimit, ...options.rateLimit }, () =>
     context.now().getTime(),
@@ -102,5 +105,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(historyRoutes, { prefix: API_PREFIX, ...context });
   await app.register(healthRoutes, context);
+  await app.register(supervisorRoutes, { ...context, guard, pause });
   return app;
 }

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { OPERATION_COMMANDS } from './cli/operations';
 import { SETUP_COMMANDS } from './cli/setup';
+import { SUPERVISION_COMMANDS } from './cli/supervision';
 import { USER_COMMANDS } from './cli/users';
 import { UsageError, type Command } from './cli/common';
 import { kyselyStore, openEngine } from './db';
@@ -13,7 +14,8 @@ Commands:
   seed                                         add the demo client, user and checkpoints
                                                when the database has no users
   add-client --name NAME --city CITY           add a client; prints its id
-  add-user --client ID --contact NUMBER        add a user; the password is read from
+  add-user --client ID --contact NUMBER [--name NAME]
+                                               add a user; the password is read from
                                                standard input (asked for on a terminal)
   add-checkpoint --client ID --code CODE --name NAME
                                                add a checkpoint to a client
@@ -25,6 +27,23 @@ Commands:
   history --contact NUMBER                     scans per day and mode, and how many of the
                                                uploads arrived late
   qr-sheet --out FILE [--client ID]            write a printable page of checkpoint QR codes
+  add-route --client ID --name NAME --checkpoints CODE,CODE,... --start HH:MM
+            --end HH:MM --every MINUTES --within MINUTES [--grace MINUTES]
+            [--days mon,tue,wed,thu,fri,sat,sun]
+                                               add a route walked in rounds from start,
+                                               every MINUTES until end (at or before start:
+                                               the next day); prints its id
+  routes --client ID                           list the client's routes
+  remove-route --route ID                      remove a route (its scans stay)
+  report --client ID --date YYYY-MM-DD [--csv] [--guards]
+                                               the rounds of that date, each checkpoint
+                                               visited, late, missed or open; with
+                                               --guards one line per guard instead
+  add-supervisor --client ID --login NAME      add a supervisor of the client's report page;
+                                               the password is read as for add-user
+  remove-supervisor --login NAME               remove a supervisor and end their sessions
+  set-supervisor-password --login NAME         set a supervisor's password (read as for
+                                               add-user) and end their sessions
   backup FILE                                  copy the database while the server runs
                                                (SQLite; on PostgreSQL use pg_dump)
   migrate                                      bring the database's schema up to date
@@ -37,6 +56,7 @@ TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed).`
 const COMMANDS: Record<string, Command> = {
   ...SETUP_COMMANDS,
   ...USER_COMMANDS,
+  ...SUPERVISION_COMMANDS,
   ...OPERATION_COMMANDS,
 };
 
@@ -48,6 +68,9 @@ function describeConstraint(error: unknown): string | null {
   }
   if (/UNIQUE constraint failed: checkpoints\.code|"checkpoints_code_key"/.test(message)) {
     return 'a checkpoint with that code exists';
+  }
+  if (/UNIQUE constraint failed: supervisors\.login|"supervisors_login_key"/.test(message)) {
+    return 'a supervisor with that login exists';
   }
   return null;
 }
@@ -68,11 +91,30 @@ async function run(argv: string[]): Promise<void> {
       contact: { type: 'string' },
       code: { type: 'string' },
       out: { type: 'string' },
+      checkpoints: { type: 'string' },
+      start: { type: 'string' },
+      end: { type: 'string' },
+      every: { type: 'string' },
+      within: { type: 'string' },
+      grace: { type: 'string' },
+      days: { type: 'string' },
+      route: { type: 'string' },
+      date: { type: 'string' },
+      login: { type: 'string' },
+      csv: { type: 'boolean' },
+      guards: { type: 'boolean' },
     },
     strict: true,
   });
   const handler = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (!handler) throw new UsageError(`unknown command ${command}`);
+  // A flag given reads as a non-empty text, so every option is a text or absent.
+  const options = Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [
+      name,
+      typeof value === 'boolean' ? (value ? 'yes' : undefined) : value,
+    ]),
+  );
 
   // The command line may wait longer than the server for a lock the server holds.
   const engine = await openEngine({
@@ -84,7 +126,7 @@ async function run(argv: string[]): Promise<void> {
     await handler({
       store: kyselyStore(engine),
       target: engine.describe,
-      options: values,
+      options,
       positionals,
     });
   } finally {

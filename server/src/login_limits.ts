@@ -71,10 +71,17 @@ export class LoginGuard {
     private readonly now: () => number,
   ) {}
 
-  async enter(contact: string, address: string): Promise<Gate> {
+  /** A sign-in of a guard's contact number, or of a supervisor's login, from the address. */
+  async enter(
+    contact: string,
+    address: string,
+    who: 'guard' | 'supervisor' = 'guard',
+  ): Promise<Gate> {
     const source = sourceOf(address);
-    const pair = `pair:${JSON.stringify([contact, source])}`;
-    const person = `contact:${contact}`;
+    // Supervisors' logins have keys of their own; the address's limit is shared.
+    const prefix = who === 'guard' ? '' : 'supervisor-';
+    const pair = `${prefix}pair:${JSON.stringify([contact, source])}`;
+    const person = `${prefix}contact:${contact}`;
     const keys: LimitKey[] = [
       { key: pair, max: this.limits.maxFailures },
       { key: `address:${source}`, max: this.limits.maxFailuresPerAddress },

@@ -61,6 +61,9 @@ export const DEFAULTS = {
 /** Contact numbers are phone numbers: anything longer is refused before it is counted. */
 export const MAX_CONTACT_LENGTH = 32;
 
+/** Supervisors' logins: longer ones are refused before they are counted. */
+export const MAX_LOGIN_LENGTH = 64;
+
 /** What every route group is given: the data and the clock. */
 export interface RouteContext {
   store: Store;

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -19,34 +18,8 @@ import {
 import { DEMO_CHECKPOINTS } from '../src/demo';
 import { tokenHash, verifyPassword } from '../src/secrets';
 import { SQLITE_ONLY } from './helpers';
+import { cli } from './cli_process';
 import { startMain, stopMain } from './main_process';
-
-const SERVER_SRC = path.resolve(__dirname, '..', 'src');
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function cli(args: string[], env: Record<string, string>, input = ''): Promise<Run> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(SERVER_SRC, 'cli.ts'), ...args],
-    {
-      env: { ...process.env, TOLVANE_DEMO_CONTACT: '', TOLVANE_DEMO_PASSWORD: '', ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  const run: Run = { status: null, stdout: '', stderr: '' };
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (run.stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (run.stderr += chunk));
-  child.stdin.end(input);
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (status) => resolve({ ...run, status }));
-  });
-}
 
 describe('command line', { skip: SQLITE_ONLY }, () => {
   let dir: string;
@@ -213,6 +186,14 @@ describe('new passwords', { skip: SQLITE_ONLY }, () => {
       const changed = await cli(['set-password', '--contact', '9876543210'], env, `${password}\n`);
       assert.equal(changed.status, 1);
       assert.match(changed.stderr, message);
+      // Supervisors' passwords follow the same policy.
+      const supervisor = await cli(
+        ['add-supervisor', '--client', '1', '--login', 'lead'],
+        env,
+        `${password}\n`,
+      );
+      assert.equal(supervisor.status, 1);
+      assert.match(supervisor.stderr, message);
       const db = openDatabase(env.TOLVANE_DB);
       try {
         assert.deepEqual(db.prepare('SELECT contact FROM users').all(), [

@@ -5,18 +5,32 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 
 import { DEFAULTS } from '../src/app';
 import {
   HOT_QUERIES,
+  kyselyStore,
   MIGRATION_STEPS,
   MIGRATIONS,
+  migratePostgres,
   openDatabase,
+  postgresEngine,
   SCHEMA_VERSION,
   type Database,
+  type Schema,
 } from '../src/db';
 import { DEMO_CHECKPOINTS } from '../src/demo';
-import { offlineFields, offlineFieldsAt, SQLITE_ONLY, startServer, USER } from './helpers';
+import {
+  freshPostgresUrl,
+  offlineFields,
+  offlineFieldsAt,
+  POSTGRES_ONLY,
+  SQLITE_ONLY,
+  startServer,
+  USER,
+} from './helpers';
 
 function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -163,6 +177,22 @@ describe('time-outs', () => {
   });
 });
 
+/** A reader of the tables' rows in the columns `old` has now, for comparing after an upgrade. */
+function readColumnsOf(old: BetterSqlite3.Database, tables: readonly string[]) {
+  const columns = new Map(
+    tables.map((table) => [
+      table,
+      (old.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]).join(
+        ', ',
+      ),
+    ]),
+  );
+  return (from: BetterSqlite3.Database) =>
+    tables.map((table) =>
+      from.prepare(`SELECT ${columns.get(table)} FROM ${table} ORDER BY 1, 2`).all(),
+    );
+}
+
 function plan(db: Database, query: string): string[] {
   const params = (query.match(/\?/g) ?? []).map(() => 1);
   return (db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(...params) as { detail: string }[]).map(
@@ -295,11 +325,7 @@ describe('database', { skip: SQLITE_ONLY }, () => {
     `);
     const tables = ['clients', 'users', 'checkpoints', 'sessions', 'scans', 'scan_days', 'health'];
     // Every column the old schema had, as it had them.
-    const read = (from: BetterSqlite3.Database) =>
-      tables.map((table) => {
-        const columns = table === 'checkpoints' ? 'id, client_id, code, name' : '*';
-        return from.prepare(`SELECT ${columns} FROM ${table} ORDER BY 1, 2`).all();
-      });
+    const read = readColumnsOf(old, tables);
     const before = read(old);
     old.close();
 
@@ -321,11 +347,163 @@ describe('database', { skip: SQLITE_ONLY }, () => {
     }
   });
 
+  test('the report reads the scans of each checkpoint by one range of an index', () => {
+    const db = openDatabase(':memory:');
+    try {
+      assert.deepEqual(plan(db, HOT_QUERIES.reportScans), [
+        'SEARCH checkpoints USING INDEX checkpoints_by_client (client_id=?)',
+        'SEARCH scans USING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
+        'SEARCH users USING INTEGER PRIMARY KEY (rowid=?)',
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a database made before routes and supervisors (version 3) upgrades in place', () => {
+    const file = path.join(dir, 'v3.db');
+    const old = new BetterSqlite3(file);
+    for (const script of MIGRATIONS.slice(0, 3)) old.exec(script);
+    old.pragma('user_version = 3');
+    old.exec(`
+      INSERT INTO clients (id, name, city) VALUES (1, 'Harbour Logistics', 'Port Elwin');
+      INSERT INTO users (id, client_id, contact, password_hash, device_id, created_at)
+        VALUES (1, 1, '9876543210', 'scrypt$x', 'dev-A', '2024-01-01 00:00:00');
+      INSERT INTO checkpoints (id, client_id, code, name, created_at)
+        VALUES (1, 1, 'A', 'Gate', '2024-01-01 00:00:00');
+      INSERT INTO sessions (token_hash, user_id, created_at, last_used_ms)
+        VALUES ('h', 1, '2024-01-01 00:00:00', 1709647629000);
+      INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES
+        (1, 1, '2024-03-04 10:00:00', 'offline', 1),
+        (1, 1, '2024-03-05 09:00:00', 'online', 0);
+      INSERT INTO login_attempts (key, at_ms, pending) VALUES ('contact:9876543210', 1, 0);
+    `);
+    const tables = ['clients', 'users', 'checkpoints', 'sessions', 'scans', 'scan_days'];
+    const read = readColumnsOf(old, [...tables, 'login_attempts']);
+    const before = read(old);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
+      assert.deepEqual(read(db), before);
+      // Scans from before the upgrade have no time of arrival, users no name.
+      assert.deepEqual(db.prepare('SELECT received_at FROM scans').all(), [
+        { received_at: null },
+        { received_at: null },
+      ]);
+      assert.deepEqual(db.prepare('SELECT name FROM users').all(), [{ name: null }]);
+      const names = db
+        .prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') ORDER BY name")
+        .pluck()
+        .all();
+      for (const name of [
+        'routes',
+        'route_checkpoints',
+        'supervisors',
+        'supervisor_sessions',
+        'scans_by_checkpoint_time',
+      ]) {
+        assert.ok(names.includes(name), name);
+      }
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+    } finally {
+      db.close();
+    }
+  });
+
   test('a database from a newer backend is refused', () => {
     const file = path.join(dir, 'newer.db');
     const db = openDatabase(file);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
     assert.throws(() => openDatabase(file), /newer than this backend/);
+  });
+});
+
+describe('schema upgrade on PostgreSQL', { skip: POSTGRES_ONLY }, () => {
+  test('a database made before routes and supervisors upgrades in place, nothing lost', async () => {
+    const { url } = await freshPostgresUrl();
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const old = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const schema = (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(old))
+      .rows[0].name;
+    await migratePostgres(old, schema, MIGRATION_STEPS.slice(0, 3));
+    await sql`
+      INSERT INTO clients (id, name, city) VALUES (1, 'Harbour Logistics', 'Port Elwin');
+      INSERT INTO users (id, client_id, contact, password_hash, device_id, created_at)
+        VALUES (1, 1, '9876543210', 'scrypt$x', 'dev-A', '2024-01-01 00:00:00');
+      INSERT INTO checkpoints (id, client_id, code, name, created_at)
+        VALUES (1, 1, 'A', 'Gate', '2024-01-01 00:00:00');
+      INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES
+        (1, 1, '2024-03-04 10:00:00', 'offline', 1),
+        (1, 1, '2024-03-05 09:00:00', 'online', 0);
+    `.execute(old);
+    const read = async (db: Kysely<Schema>) =>
+      (
+        await sql`SELECT user_id, checkpoint_id, scanned_at, mode, late FROM scans ORDER BY id`.execute(
+          db,
+        )
+      ).rows;
+    const before = await read(old);
+    const days = async (db: Kysely<Schema>) =>
+      (await sql`SELECT * FROM scan_days ORDER BY day`.execute(db)).rows;
+    const daysBefore = await days(old);
+    await old.destroy();
+
+    const engine = await postgresEngine(url, { poolSize: 2 });
+    try {
+      const db = engine.kysely;
+      assert.deepEqual(await read(db), before);
+      assert.deepEqual(await days(db), daysBefore);
+      assert.deepEqual((await sql`SELECT received_at FROM scans`.execute(db)).rows, [
+        { received_at: null },
+        { received_at: null },
+      ]);
+      assert.deepEqual((await sql`SELECT name FROM users`.execute(db)).rows, [{ name: null }]);
+      const indexes = (
+        await sql<{ indexname: string }>`SELECT indexname FROM pg_indexes
+          WHERE schemaname = current_schema() AND tablename = 'scans'`.execute(db)
+      ).rows.map((row) => row.indexname);
+      assert.ok(indexes.includes('scans_by_checkpoint_time'), indexes.join(', '));
+      assert.deepEqual(
+        (
+          await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)
+        ).rows.map((row) => row.name),
+        MIGRATION_STEPS.map((step) => step.name),
+      );
+      // The new tables take rows.
+      const store = kyselyStore(engine);
+      const route = await store.addRoute(
+        1,
+        {
+          name: 'Gate round',
+          checkpointCodes: ['A'],
+          start: '08:00',
+          end: '18:00',
+          every: 60,
+          within: 20,
+          grace: 0,
+          days: ['tue'],
+        },
+        [1],
+      );
+      assert.deepEqual(await store.routes(1), [
+        {
+          id: route,
+          clientId: 1,
+          name: 'Gate round',
+          checkpointCodes: ['A'],
+          start: '08:00',
+          end: '18:00',
+          every: 60,
+          within: 20,
+          grace: 0,
+          days: ['tue'],
+        },
+      ]);
+    } finally {
+      await engine.close();
+    }
   });
 });

@@ -10,12 +10,14 @@ export const USER_COMMANDS: Record<string, Command> = {
   async 'add-user'({ store, options }) {
     const client = await clientId(store, options);
     const contact = required(options, 'contact');
+    const name = options.name?.trim() || null;
     const password = await readPassword(contact);
     const id = await store.addUser({
       clientId: client,
       contact,
       passwordHash: await hashPassword(password),
       now: new Date(),
+      name,
     });
     console.log(`Added user ${id} (${contact}) to client ${client}`);
   },

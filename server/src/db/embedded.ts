@@ -21,10 +21,18 @@ export function addClient(db: Database, name: string, city: string): number {
 
 export function addUser(
   db: Database,
-  user: { clientId: number; contact: string; passwordHash: string; now: Date },
+  user: { clientId: number; contact: string; passwordHash: string; now: Date; name?: string },
 ): number {
   const { clientId, contact, passwordHash, now } = user;
-  return first(db, A.addUser('sqlite', clientId, contact, passwordHash, localStamp(now)))!.id;
+  const insert = A.addUser(
+    'sqlite',
+    clientId,
+    contact,
+    passwordHash,
+    localStamp(now),
+    user.name ?? null,
+  );
+  return first(db, insert)!.id;
 }
 
 export function addCheckpoint(
@@ -63,10 +71,20 @@ export function addSession(db: Database, tokenHash: string, userId: number, now:
 /** Records a scan; returns false when the same scan was recorded before. */
 export function recordScan(
   db: Database,
-  scan: { userId: number; checkpointId: number; scannedAt: string; mode: ScanMode; late?: boolean },
+  scan: {
+    userId: number;
+    checkpointId: number;
+    scannedAt: string;
+    mode: ScanMode;
+    late?: boolean;
+    /** When it reached the backend; now unless given. */
+    receivedAt?: string;
+  },
 ): boolean {
   const { userId, checkpointId, scannedAt, mode } = scan;
-  const insert = Q.recordScan('sqlite', userId, checkpointId, scannedAt, mode, scan.late ? 1 : 0);
+  const receivedAt = scan.receivedAt ?? localStamp(new Date());
+  const late = scan.late ? 1 : 0;
+  const insert = Q.recordScan('sqlite', userId, checkpointId, scannedAt, mode, late, receivedAt);
   return Number(run(db, insert).numAffectedRows) > 0;
 }
 

@@ -127,10 +127,25 @@ export const REQUEST_QUERIES = {
     onlineScansIn(db, userId, checkpointId, from, to).limit(1),
   ),
   recordScan: hot(
-    (db, userId: number, checkpointId: number, scannedAt: string, mode: ScanMode, late: number) =>
+    (
+      db,
+      userId: number,
+      checkpointId: number,
+      scannedAt: string,
+      mode: ScanMode,
+      late: number,
+      receivedAt: string,
+    ) =>
       db
         .insertInto('scans')
-        .values({ user_id: userId, checkpoint_id: checkpointId, scanned_at: scannedAt, mode, late })
+        .values({
+          user_id: userId,
+          checkpoint_id: checkpointId,
+          scanned_at: scannedAt,
+          mode,
+          late,
+          received_at: receivedAt,
+        })
         .onConflict((oc) =>
           oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
         ),
@@ -145,10 +160,11 @@ export const REQUEST_QUERIES = {
       late: number,
       from: string,
       to: string,
+      receivedAt: string,
     ) =>
       db
         .insertInto('scans')
-        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late'])
+        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late', 'received_at'])
         .expression(
           db
             .selectNoFrom((eb) => [
@@ -158,6 +174,7 @@ export const REQUEST_QUERIES = {
               eb.cast<string>(eb.val(scannedAt), 'text').as('scanned_at'),
               eb.cast<ScanMode>(eb.val('offline'), 'text').as('mode'),
               eb.cast<number>(eb.val(late), 'integer').as('late'),
+              eb.cast<string>(eb.val(receivedAt), 'text').as('received_at'),
             ])
             .where((eb) => eb.not(eb.exists(onlineScansIn(db, userId, checkpointId, from, to)))),
         )
@@ -235,17 +252,26 @@ export const ADMIN_QUERIES = {
   addClient: hot((db, name: string, city: string) =>
     db.insertInto('clients').values({ name, city }).returning('id'),
   ),
-  addUser: hot((db, clientId: number, contact: string, passwordHash: string, createdAt: string) =>
-    db
-      .insertInto('users')
-      .values({
-        client_id: clientId,
-        contact,
-        password_hash: passwordHash,
-        device_id: null,
-        created_at: createdAt,
-      })
-      .returning('id'),
+  addUser: hot(
+    (
+      db,
+      clientId: number,
+      contact: string,
+      passwordHash: string,
+      createdAt: string,
+      name: string | null,
+    ) =>
+      db
+        .insertInto('users')
+        .values({
+          client_id: clientId,
+          contact,
+          password_hash: passwordHash,
+          device_id: null,
+          created_at: createdAt,
+          name,
+        })
+        .returning('id'),
   ),
   addCheckpoint: hot((db, clientId: number, code: string, name: string, createdAt: string) =>
     db
@@ -266,7 +292,153 @@ export const ADMIN_QUERIES = {
   ),
 };
 
+// What the supervisor's page and report read, and its sessions.
+export const SUPERVISOR_QUERIES = {
+  // Routes with their checkpoints in walking order, one row per checkpoint.
+  routes: hot((db, clientId: number) =>
+    db
+      .selectFrom('routes')
+      .leftJoin('route_checkpoints', 'route_checkpoints.route_id', 'routes.id')
+      .leftJoin('checkpoints', 'checkpoints.id', 'route_checkpoints.checkpoint_id')
+      .select([
+        'routes.id',
+        'routes.client_id',
+        'routes.name',
+        'routes.start_hm',
+        'routes.end_hm',
+        'routes.every_min',
+        'routes.within_min',
+        'routes.grace_min',
+        'routes.days',
+        'checkpoints.code',
+      ])
+      .where('routes.client_id', '=', clientId)
+      .orderBy('routes.id')
+      .orderBy('route_checkpoints.position'),
+  ),
+  // One range seek per checkpoint of the client, so the days stored do not weigh on it.
+  reportScans: hot((db, clientId: number, from: string, to: string) =>
+    db
+      .selectFrom('checkpoints')
+      .innerJoin('scans', 'scans.checkpoint_id', 'checkpoints.id')
+      .innerJoin('users', 'users.id', 'scans.user_id')
+      .select([
+        'checkpoints.code',
+        'scans.scanned_at',
+        'users.contact',
+        'scans.mode',
+        'scans.received_at',
+        'scans.late',
+      ])
+      .where('checkpoints.client_id', '=', clientId)
+      .where('scans.scanned_at', '>=', from)
+      .where('scans.scanned_at', '<', to),
+  ),
+  guards: hot((db, clientId: number) =>
+    db.selectFrom('users').select(['contact', 'name']).where('client_id', '=', clientId),
+  ),
+  supervisorByLogin: hot((db, login: string) =>
+    db.selectFrom('supervisors').selectAll().where('login', '=', login),
+  ),
+  supervisorSession: hot((db, tokenHash: string) =>
+    db
+      .selectFrom('supervisor_sessions')
+      .innerJoin('supervisors', 'supervisors.id', 'supervisor_sessions.supervisor_id')
+      .select([
+        'supervisors.id as supervisor_id',
+        'supervisors.client_id',
+        'supervisors.login',
+        'supervisor_sessions.last_used_ms as session_used_ms',
+      ])
+      .where('supervisor_sessions.token_hash', '=', tokenHash),
+  ),
+  addSupervisorSession: hot(
+    (db, tokenHash: string, supervisorId: number, createdAt: string, atMs: number) =>
+      db.insertInto('supervisor_sessions').values({
+        token_hash: tokenHash,
+        supervisor_id: supervisorId,
+        created_at: createdAt,
+        last_used_ms: atMs,
+      }),
+  ),
+  touchSupervisorSession: hot((db, atMs: number, tokenHash: string) =>
+    db
+      .updateTable('supervisor_sessions')
+      .set({ last_used_ms: atMs })
+      .where('token_hash', '=', tokenHash),
+  ),
+  endSupervisorSession: hot((db, tokenHash: string) =>
+    db.deleteFrom('supervisor_sessions').where('token_hash', '=', tokenHash),
+  ),
+  purgeSupervisorSessions: hot((db, beforeMs: number) =>
+    db.deleteFrom('supervisor_sessions').where('last_used_ms', '<', beforeMs),
+  ),
+  revokeSupervisorSessions: hot((db, supervisorId: number) =>
+    db.deleteFrom('supervisor_sessions').where('supervisor_id', '=', supervisorId),
+  ),
+};
+
+// The command line's statements for routes and supervisors.
+export const SUPERVISION_ADMIN_QUERIES = {
+  addRoute: hot(
+    (
+      db,
+      clientId: number,
+      name: string,
+      startHm: string,
+      endHm: string,
+      everyMin: number,
+      withinMin: number,
+      graceMin: number,
+      days: string,
+    ) =>
+      db
+        .insertInto('routes')
+        .values({
+          client_id: clientId,
+          name,
+          start_hm: startHm,
+          end_hm: endHm,
+          every_min: everyMin,
+          within_min: withinMin,
+          grace_min: graceMin,
+          days,
+        })
+        .returning('id'),
+  ),
+  addRouteCheckpoint: hot((db, routeId: number, position: number, checkpointId: number) =>
+    db
+      .insertInto('route_checkpoints')
+      .values({ route_id: routeId, position, checkpoint_id: checkpointId }),
+  ),
+  removeRoute: hot((db, routeId: number) => db.deleteFrom('routes').where('id', '=', routeId)),
+  addSupervisor: hot(
+    (db, clientId: number, login: string, passwordHash: string, createdAt: string) =>
+      db
+        .insertInto('supervisors')
+        .values({
+          client_id: clientId,
+          login,
+          password_hash: passwordHash,
+          created_at: createdAt,
+        })
+        .returning('id'),
+  ),
+  removeSupervisor: hot((db, login: string) =>
+    db.deleteFrom('supervisors').where('login', '=', login),
+  ),
+  setSupervisorPasswordHash: hot((db, passwordHash: string, supervisorId: number) =>
+    db
+      .updateTable('supervisors')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', supervisorId),
+  ),
+};
+
 /** The request queries' SQLite texts by name, for checking their plans. */
 export const HOT_QUERIES: Record<string, string> = Object.fromEntries(
-  Object.entries(REQUEST_QUERIES).map(([name, query]) => [name, query.text('sqlite')]),
+  Object.entries({ ...REQUEST_QUERIES, ...SUPERVISOR_QUERIES }).map(([name, query]) => [
+    name,
+    query.text('sqlite'),
+  ]),
 );

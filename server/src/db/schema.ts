@@ -13,6 +13,8 @@ export interface Schema {
     password_hash: string;
     device_id: string | null;
     created_at: string;
+    /** Optional; null for users added without one. */
+    name: Generated<string | null>;
   };
   sessions: { token_hash: string; user_id: number; created_at: string; last_used_ms: number };
   checkpoints: {
@@ -30,6 +32,8 @@ export interface Schema {
     scanned_at: string;
     mode: ScanMode;
     late: number;
+    /** When the insert happened, local time; null for scans stored before it was kept. */
+    received_at: string | null;
   };
   scan_days: { user_id: number; day: string; mode: ScanMode; scans: number; late: number };
   health: { id: number; checked_ms: number };
@@ -37,6 +41,33 @@ export interface Schema {
   login_attempts: { id: Generated<number>; key: string; at_ms: number; pending: number };
   /** One row per limit key, locked while an attempt is counted. */
   login_keys: { key: string; touched_ms: number };
+  routes: {
+    id: Generated<number>;
+    client_id: number;
+    name: string;
+    start_hm: string;
+    end_hm: string;
+    every_min: number;
+    within_min: number;
+    grace_min: number;
+    /** Weekdays as "mon,tue,...". */
+    days: string;
+  };
+  /** A route's checkpoints in walking order. */
+  route_checkpoints: { route_id: number; position: number; checkpoint_id: number };
+  supervisors: {
+    id: Generated<number>;
+    client_id: number;
+    login: string;
+    password_hash: string;
+    created_at: string;
+  };
+  supervisor_sessions: {
+    token_hash: string;
+    supervisor_id: number;
+    created_at: string;
+    last_used_ms: number;
+  };
 }
 
 export type Dialect = 'sqlite' | 'postgres';

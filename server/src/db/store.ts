@@ -1,8 +1,25 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 
+import { scanRange } from '../supervisor/rounds';
+import type { ReportData, Route, RouteDefinition, Weekday } from '../supervisor/types';
 import { runNow, type Engine } from './engine';
-import { ADMIN_QUERIES as A, HISTORY_DAYS, REQUEST_QUERIES as Q } from './queries';
-import type { CheckpointRow, ClientRow, HistoryRow, SessionUserRow, UserRow } from './rows';
+import {
+  ADMIN_QUERIES as A,
+  HISTORY_DAYS,
+  REQUEST_QUERIES as Q,
+  SUPERVISION_ADMIN_QUERIES as SA,
+  SUPERVISOR_QUERIES as S,
+} from './queries';
+import type {
+  CheckpointRow,
+  ClientRow,
+  HistoryRow,
+  RouteCheckpointRow,
+  SessionUserRow,
+  SupervisorRow,
+  SupervisorSessionRow,
+  UserRow,
+} from './rows';
 import type { Schema } from './schema';
 import { localStamp } from './time';
 
@@ -12,6 +29,8 @@ export interface ScanToRecord {
   /** Local time as "YYYY-MM-DD HH:MM:SS". */
   scannedAt: string;
   late?: boolean;
+  /** Local time of the insert, "YYYY-MM-DD HH:MM:SS". */
+  receivedAt: string;
 }
 
 /** What became of an upload: a new visit, a resend, or one the backend took online. */
@@ -78,6 +97,16 @@ export interface Store {
   ): Promise<void>;
   /** Forgets attempts and keys older than `beforeMs`. */
   sweepLogins(beforeMs: number): Promise<void>;
+
+  supervisorByLogin(login: string): Promise<SupervisorRow | undefined>;
+  supervisorSession(tokenHash: string): Promise<SupervisorSessionRow | undefined>;
+  addSupervisorSession(tokenHash: string, supervisorId: number, at: Date): Promise<void>;
+  touchSupervisorSession(tokenHash: string, atMs: number): Promise<void>;
+  endSupervisorSession(tokenHash: string): Promise<void>;
+  /** Deletes the supervisors' sessions unused since before `beforeMs`. */
+  purgeSupervisorSessions(beforeMs: number): Promise<number>;
+  /** What the report of the client's `date` is computed from; undefined without the client. */
+  reportData(clientId: number, date: string): Promise<ReportData | undefined>;
 }
 
 /** The store with what the command line needs besides. */
@@ -89,6 +118,7 @@ export interface AdminStore extends Store {
     contact: string;
     passwordHash: string;
     now: Date;
+    name?: string | null;
   }): Promise<number>;
   addCheckpoint(clientId: number, code: string, name: string, now?: Date): Promise<number>;
   countUsers(): Promise<number>;
@@ -100,6 +130,16 @@ export interface AdminStore extends Store {
   setPassword(contact: string, passwordHash: string): Promise<boolean>;
   /** Ends every session of the user; how many there were, or null without such a user. */
   revokeSessions(contact: string): Promise<number | null>;
+  /** Adds a route of the client's checkpoints (ids in walking order); returns its id. */
+  addRoute(clientId: number, route: RouteDefinition, checkpointIds: number[]): Promise<number>;
+  routes(clientId: number): Promise<Route[]>;
+  /** False when there is no such route; its scans stay. */
+  removeRoute(routeId: number): Promise<boolean>;
+  addSupervisor(clientId: number, login: string, passwordHash: string, now: Date): Promise<number>;
+  /** Removes a supervisor and the supervisor's sessions; false when there is no such one. */
+  removeSupervisor(login: string): Promise<boolean>;
+  /** Sets the password and ends the sessions; false when there is no such supervisor. */
+  setSupervisorPassword(login: string, passwordHash: string): Promise<boolean>;
   /** Any SQL with `?` placeholders, for tests and checks. */
   query<R = Record<string, unknown>>(text: string, parameters?: readonly unknown[]): Promise<R[]>;
 }
@@ -136,6 +176,31 @@ export function waitForKey(failures: readonly number[], max: number, window: Log
   return failures[failures.length - max] + window.windowMs - window.nowMs;
 }
 
+/** Routes from their rows, one per checkpoint in walking order. */
+function routesOf(found: readonly RouteCheckpointRow[]): Route[] {
+  const routes = new Map<number, Route>();
+  for (const row of found) {
+    let route = routes.get(row.id);
+    if (!route) {
+      route = {
+        id: row.id,
+        clientId: row.client_id,
+        name: row.name,
+        checkpointCodes: [],
+        start: row.start_hm,
+        end: row.end_hm,
+        every: row.every_min,
+        within: row.within_min,
+        grace: row.grace_min,
+        days: row.days.split(',') as Weekday[],
+      };
+      routes.set(row.id, route);
+    }
+    if (row.code !== null) route.checkpointCodes.push(row.code);
+  }
+  return [...routes.values()];
+}
+
 /** The store over either engine: one set of queries, compiled once for its dialect. */
 export function kyselyStore(engine: Engine): AdminStore {
   const d = engine.dialect;
@@ -168,7 +233,8 @@ export function kyselyStore(engine: Engine): AdminStore {
     // Only uploads look for an online scan near them, so an online scan is one statement;
     // the upload holds the user's row while it looks and writes.
     recordOnlineScan: async (scan) => {
-      await exec(db, Q.recordScan(d, scan.userId, scan.checkpointId, scan.scannedAt, 'online', 0));
+      const { userId, checkpointId, scannedAt, receivedAt } = scan;
+      await exec(db, Q.recordScan(d, userId, checkpointId, scannedAt, 'online', 0, receivedAt));
     },
 
     recordUpload: async (scan, at) => {
@@ -178,7 +244,16 @@ export function kyselyStore(engine: Engine): AdminStore {
       const late = scan.late ? 1 : 0;
       // The check and the insert are one statement, so no scan can come between them: two
       // racing requests end as one of their orders would, on any number of processes.
-      const insert = Q.recordUpload(d, userId, checkpointId, scannedAt, late, from, to);
+      const insert = Q.recordUpload(
+        d,
+        userId,
+        checkpointId,
+        scannedAt,
+        late,
+        from,
+        to,
+        scan.receivedAt,
+      );
       if ((await changes(db, insert)) > 0) return 'added';
       // Only the answer's wording is left to tell.
       const near = await first(db, Q.onlineScanNear(d, userId, checkpointId, from, to));
@@ -246,11 +321,57 @@ export function kyselyStore(engine: Engine): AdminStore {
       await exec(db, Q.sweepLoginKeys(d, beforeMs));
     },
 
+    supervisorByLogin: (login) => first(db, S.supervisorByLogin(d, login)),
+    supervisorSession: (hash) => first(db, S.supervisorSession(d, hash)),
+    addSupervisorSession: async (hash, supervisorId, at) => {
+      await exec(db, S.addSupervisorSession(d, hash, supervisorId, localStamp(at), at.getTime()));
+    },
+    touchSupervisorSession: async (hash, atMs) => {
+      await exec(db, S.touchSupervisorSession(d, atMs, hash));
+    },
+    endSupervisorSession: async (hash) => {
+      await exec(db, S.endSupervisorSession(d, hash));
+    },
+    purgeSupervisorSessions: (beforeMs) => changes(db, S.purgeSupervisorSessions(d, beforeMs)),
+
+    reportData: async (clientId, date) => {
+      const client = await first(db, Q.client(d, clientId));
+      if (!client) return undefined;
+      const [routes, checkpoints, guards] = await Promise.all([
+        store.routes(clientId),
+        rows(db, Q.clientCheckpoints(d, clientId)),
+        rows(db, S.guards(d, clientId)),
+      ]);
+      const range = scanRange(routes, date);
+      const scans = await rows(db, S.reportScans(d, clientId, range.from, range.to));
+      return {
+        client: { id: client.id, name: client.name },
+        routes,
+        checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
+        scans: scans.map((scan) => ({
+          code: scan.code,
+          scannedAt: scan.scanned_at,
+          guard: scan.contact,
+          mode: scan.mode,
+          receivedAt: scan.received_at,
+          late: Number(scan.late) === 1,
+        })),
+        guards: guards.map((g) => ({ contact: g.contact, name: g.name ?? '' })),
+      };
+    },
+
     addClient: (name, city) => insertedId(db, A.addClient(d, name, city)),
     addUser: (user) =>
       insertedId(
         db,
-        A.addUser(d, user.clientId, user.contact, user.passwordHash, localStamp(user.now)),
+        A.addUser(
+          d,
+          user.clientId,
+          user.contact,
+          user.passwordHash,
+          localStamp(user.now),
+          user.name ?? null,
+        ),
       ),
     addCheckpoint: (clientId, code, name, now = new Date()) =>
       insertedId(db, A.addCheckpoint(d, clientId, code, name, localStamp(now))),
@@ -281,6 +402,33 @@ export function kyselyStore(engine: Engine): AdminStore {
       if (id === undefined) return null;
       return changes(db, Q.revokeSessions(d, id));
     },
+
+    addRoute: (clientId, route, checkpointIds) =>
+      db.transaction().execute(async (trx) => {
+        const { name, start, end, every, within, grace } = route;
+        const days = route.days.join(',');
+        const id = await insertedId(
+          trx,
+          SA.addRoute(d, clientId, name, start, end, every, within, grace, days),
+        );
+        for (const [position, checkpointId] of checkpointIds.entries()) {
+          await trx.executeQuery(SA.addRouteCheckpoint(d, id, position + 1, checkpointId));
+        }
+        return id;
+      }),
+    routes: async (clientId) => routesOf(await rows(db, S.routes(d, clientId))),
+    removeRoute: async (routeId) => (await changes(db, SA.removeRoute(d, routeId))) > 0,
+    addSupervisor: (clientId, login, passwordHash, now) =>
+      insertedId(db, SA.addSupervisor(d, clientId, login, passwordHash, localStamp(now))),
+    removeSupervisor: async (login) => (await changes(db, SA.removeSupervisor(d, login))) > 0,
+    setSupervisorPassword: (login, passwordHash) =>
+      db.transaction().execute(async (trx) => {
+        const supervisor = await first(trx, S.supervisorByLogin(d, login));
+        if (!supervisor) return false;
+        await trx.executeQuery(SA.setSupervisorPasswordHash(d, passwordHash, supervisor.id));
+        await trx.executeQuery(S.revokeSupervisorSessions(d, supervisor.id));
+        return true;
+      }),
 
     query: async <R>(text: string, parameters: readonly unknown[] = []) => {
       let n = 0;

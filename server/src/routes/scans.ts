@@ -52,10 +52,12 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     if (!user) return refuse(reply, 401, BAD_TOKEN);
     const checkpoint = await store.clientCheckpoint(user.client_id, fields.scan_code);
     if (!checkpoint) return refuse(reply, 422, BAD_CODE);
+    const at = localStamp(now());
     await store.recordOnlineScan({
       userId: user.id,
       checkpointId: checkpoint.id,
-      scannedAt: localStamp(now()),
+      scannedAt: at,
+      receivedAt: at,
     });
     return reply.send({ is_error: false, message: `Scanned ${checkpoint.name}` });
   }
@@ -78,7 +80,13 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     }
     const late = ageMs > lateAfterMs;
     const outcome = await store.recordUpload(
-      { userId: user.id, checkpointId: checkpoint.id, scannedAt: time.stamp, late },
+      {
+        userId: user.id,
+        checkpointId: checkpoint.id,
+        scannedAt: time.stamp,
+        late,
+        receivedAt: localStamp(now()),
+      },
       time.at,
     );
     // A resend of a scan already recorded is accepted, so the phone may drop its copy.

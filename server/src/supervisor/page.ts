@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { GuardSummary } from './guards';
+import { describeSchedule } from './output';
+import { STATUSES, type Cell, type ClientReport, type RouteReport, type Status } from './report';
+
+export const SUPERVISOR_PATHS = {
+  page: '/supervisor/',
+  signIn: '/supervisor/sign-in',
+  signOut: '/supervisor/sign-out',
+  stylesheet: '/supervisor/supervisor.css',
+  reportCsv: '/supervisor/report.csv',
+  guardsCsv: '/supervisor/guards.csv',
+} as const;
+
+/** The pages load nothing but their stylesheet and post only to themselves. */
+export const SUPERVISOR_CSP =
+  "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; " +
+  "frame-ancestors 'none'; base-uri 'none'";
+
+const STYLESHEET_FILE = path.join(__dirname, 'supervisor.css');
+
+/** The stylesheet served at SUPERVISOR_PATHS.stylesheet. */
+export function supervisorStylesheet(): string {
+  return fs.readFileSync(STYLESHEET_FILE, 'utf8');
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string | number): string {
+  return String(text).replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
+}
+
+const LABELS: Record<Status, string> = {
+  visited: 'Visited',
+  late: 'Late',
+  missed: 'Missed',
+  open: 'Open',
+};
+
+const MEANINGS: Record<Status, string> = {
+  visited: 'scanned within the round',
+  late: 'scanned within the grace after it',
+  missed: 'not scanned in time',
+  open: 'still to be scanned',
+};
+
+function documentPage(title: string, body: string): string {
+  return [
+    '<!doctype html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    `<title>${escapeHtml(title)}</title>`,
+    `<link rel="stylesheet" href="${SUPERVISOR_PATHS.stylesheet}">`,
+    '</head>',
+    `<body>\n${body}\n</body>`,
+    '</html>',
+    '',
+  ].join('\n');
+}
+
+export interface SignInView {
+  /** Shown above the form after a refused sign-in. */
+  error?: string;
+  /** The login typed before, kept in the field. */
+  login?: string;
+}
+
+export function renderSignInPage(view: SignInView = {}): string {
+  const error = view.error
+    ? `<p class="error" id="signin-error">${escapeHtml(view.error)}</p>`
+    : '';
+  const described = view.error ? ' aria-describedby="signin-error"' : '';
+  return documentPage(
+    'Supervisor sign-in',
+    `<main>
+<section class="signin" aria-labelledby="signin-title">
+<h1 id="signin-title">Supervisor sign-in</h1>
+${error}
+<form method="post" action="${SUPERVISOR_PATHS.signIn}">
+<label for="login">Login</label>
+<input id="login" name="login" autocomplete="username" autocapitalize="none" spellcheck="false" required value="${escapeHtml(view.login ?? '')}"${described}>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" required${described}>
+<button type="submit">Sign in</button>
+</form>
+</section>
+</main>`,
+  );
+}
+
+/** A page of one message, with a way back to the report. */
+export function renderMessagePage(title: string, message: string): string {
+  return documentPage(
+    title,
+    `<main>
+<section class="signin" aria-labelledby="message-title">
+<h1 id="message-title">${escapeHtml(title)}</h1>
+<p>${escapeHtml(message)}</p>
+<p><a href="${SUPERVISOR_PATHS.page}">Back to the report</a></p>
+</section>
+</main>`,
+  );
+}
+
+export interface ReportPageView {
+  report: ClientReport;
+  guards: GuardSummary[];
+  /** The signed-in supervisor's login. */
+  supervisor: string;
+  /** The backend's local date, "YYYY-MM-DD". */
+  today: string;
+}
+
+function shiftDate(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
+function dateLink(base: string, date: string): string {
+  return `${base}?date=${encodeURIComponent(date)}`;
+}
+
+/** "HH:MM" of a "YYYY-MM-DD HH:MM[:SS]"; with the date in front when it is not `day`. */
+function clock(stamp: string, day: string): string {
+  const time = stamp.slice(11, 16);
+  return stamp.startsWith(`${day} `) ? time : `${stamp.slice(0, 10)} ${time}`;
+}
+
+function cellHtml(cell: Cell, guardNames: ReadonlyMap<string, string>): string {
+  const parts = [
+    `<span class="cp">${escapeHtml(cell.name || cell.code)}</span>`,
+    `<strong>${LABELS[cell.status]}</strong>`,
+  ];
+  const scan = cell.scan;
+  if (scan) {
+    const day = scan.scannedAt.slice(0, 10);
+    parts.push(`<span>${escapeHtml(scan.scannedAt.slice(11, 16))}</span>`);
+    parts.push(`<span>${escapeHtml(guardNames.get(scan.guard) || scan.guard)}</span>`);
+    if (scan.mode === 'offline') {
+      parts.push(
+        `<span>${scan.receivedAt ? `synced ${escapeHtml(clock(scan.receivedAt, day))}` : 'uploaded'}</span>`,
+      );
+    }
+  }
+  return `<td class="cell ${cell.status}">${parts.join('')}</td>`;
+}
+
+function routeHtml(
+  entry: RouteReport,
+  date: string,
+  index: number,
+  guardNames: ReadonlyMap<string, string>,
+): string {
+  const id = `route-${index + 1}`;
+  const { route } = entry;
+  const head = [
+    `<section class="route" aria-labelledby="${id}">`,
+    `<h2 id="${id}">${escapeHtml(route.name)}</h2>`,
+    `<p class="schedule">${escapeHtml(describeSchedule(route))}</p>`,
+  ];
+  if (entry.rounds.length === 0) {
+    return [...head, '<p>No rounds on this date.</p>', '</section>'].join('\n');
+  }
+  const totals = STATUSES.map(
+    (status) => `<li class="${status}">${entry.totals[status]} ${status}</li>`,
+  ).join('');
+  const names = new Map(entry.rounds[0].cells.map((cell) => [cell.code, cell.name]));
+  const columns = route.checkpointCodes
+    .map(
+      (code) =>
+        `<th scope="col">${escapeHtml(names.get(code) || code)}<span class="code">${escapeHtml(code)}</span></th>`,
+    )
+    .join('');
+  const rows = entry.rounds.map(({ round, cells }) => {
+    const day = round.start.slice(0, 10);
+    const other = day === date ? '' : `<span class="day">${escapeHtml(day)}</span>`;
+    const label = `<th scope="row">${escapeHtml(round.start.slice(11, 16))}${other}</th>`;
+    return `<tr>${label}${cells.map((cell) => cellHtml(cell, guardNames)).join('')}</tr>`;
+  });
+  return [
+    ...head,
+    `<ul class="totals" aria-label="Totals">${totals}</ul>`,
+    `<div class="scroll" role="region" aria-label="Rounds of ${escapeHtml(route.name)}" tabindex="0">`,
+    '<table class="grid">',
+    `<caption class="visually-hidden">Rounds of ${escapeHtml(route.name)} by checkpoint</caption>`,
+    `<thead><tr><th scope="col">Round</th>${columns}</tr></thead>`,
+    `<tbody>\n${rows.join('\n')}\n</tbody>`,
+    '</table>',
+    '</div>',
+    '</section>',
+  ].join('\n');
+}
+
+const GUARD_COLUMNS = [
+  'Guard',
+  'Name',
+  'Scans',
+  'Checkpoints',
+  'Online',
+  'Offline',
+  'Late uploads',
+  'Repeats',
+  'First scan',
+  'Last scan',
+];
+
+function guardsHtml(guards: readonly GuardSummary[], date: string): string {
+  const head =
+    '<section class="guards" aria-labelledby="guards-title">\n<h2 id="guards-title">Guards</h2>';
+  if (guards.length === 0) return `${head}\n<p>No scans on this date.</p>\n</section>`;
+  const number = (n: number) => `<td class="number">${n}</td>`;
+  const rows = guards.map((g) =>
+    [
+      `<tr><th scope="row">${escapeHtml(g.guard)}</th><td>${escapeHtml(g.name)}</td>`,
+      [g.scans, g.checkpoints, g.online, g.offline, g.lateUploads, g.repeats].map(number).join(''),
+      `<td>${escapeHtml(clock(g.firstScan, date))}</td><td>${escapeHtml(clock(g.lastScan, date))}</td></tr>`,
+    ].join(''),
+  );
+  return [
+    head,
+    '<div class="scroll" role="region" aria-label="Scans per guard" tabindex="0">',
+    '<table>',
+    `<thead><tr>${GUARD_COLUMNS.map((title) => `<th scope="col">${title}</th>`).join('')}</tr></thead>`,
+    `<tbody>\n${rows.join('\n')}\n</tbody>`,
+    '</table>',
+    '</div>',
+    '</section>',
+  ].join('\n');
+}
+
+/** The report page of one client and date: a grid per route and the guards under it. */
+export function renderReportPage(view: ReportPageView): string {
+  const { report, guards } = view;
+  const { date } = report;
+  const guardNames = new Map(guards.map((g) => [g.guard, g.name]));
+  const legend = STATUSES.map(
+    (status) =>
+      `<li class="${status}"><strong>${LABELS[status]}</strong>: ${MEANINGS[status]}</li>`,
+  ).join('');
+  const routes =
+    report.routes.length === 0
+      ? '<p>This client has no routes yet.</p>'
+      : report.routes.map((entry, i) => routeHtml(entry, date, i, guardNames)).join('\n');
+  const today = date === view.today ? '' : ` <a href="${SUPERVISOR_PATHS.page}">Today</a>`;
+  return documentPage(
+    `Patrol report ${date} - ${report.client.name}`,
+    `<header class="top">
+<div>
+<p class="client">${escapeHtml(report.client.name)}</p>
+<h1>Patrol report, ${escapeHtml(date)}</h1>
+</div>
+<form method="post" action="${SUPERVISOR_PATHS.signOut}">
+<span>Signed in as ${escapeHtml(view.supervisor)}</span>
+<button type="submit">Sign out</button>
+</form>
+</header>
+<main>
+<nav class="dates" aria-label="Dates">
+<form method="get" action="${SUPERVISOR_PATHS.page}">
+<label for="date">Date</label>
+<input id="date" name="date" type="date" required value="${escapeHtml(date)}">
+<button type="submit">Show</button>
+</form>
+<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, -1))}">Previous day</a>
+<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, 1))}">Next day</a>${today}
+</nav>
+<p class="asof">As of ${escapeHtml(report.madeAt.slice(0, 16))}: scans uploaded later still count.</p>
+<ul class="downloads" aria-label="Downloads">
+<li><a href="${dateLink(SUPERVISOR_PATHS.reportCsv, date)}" download>Rounds as CSV</a></li>
+<li><a href="${dateLink(SUPERVISOR_PATHS.guardsCsv, date)}" download>Guards as CSV</a></li>
+</ul>
+<ul class="legend" aria-label="Statuses">${legend}</ul>
+${routes}
+${guardsHtml(guards, date)}
+</main>`,
+  );
+}
