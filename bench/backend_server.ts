@@ -102,7 +102,8 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
     const p = get(Q.clientCheckpoint('sqlite', u.client_id, code)) as Checkpoint | undefined;
     if (!p) return reply.code(422).send({ is_error: true });
     if (!offline) {
-      run(Q.recordScan('sqlite', u.id, p.id, localStamp(new Date()), 'online', 0));
+      const stamp = localStamp(new Date());
+      run(Q.recordScan('sqlite', u.id, p.id, stamp, 'online', 0, stamp));
       return { is_error: false, message: `Scanned ${p.name}` };
     }
     // The day and minute from the compact fields, the second from "hh:mm:ss AM".
@@ -126,6 +127,7 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
         late,
         localStamp(new Date(at.getTime() - SAME_VISIT_MS)),
         localStamp(new Date(at.getTime() + SAME_VISIT_MS)),
+        localStamp(new Date()),
       ),
     ).changes;
     if (!added) return { is_error: false, message: 'Scan was already recorded online' };
