@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { camera } from '../e2e/support/camera';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { isLoopbackUrl } from '../e2e/support/fixtures';
+import { PORTS } from './ports';
 
 export interface Condition {
   /** CPU slow-down: 1 for this machine, 4 for a cheap phone. */
@@ -35,7 +36,7 @@ const THREE_G = {
 
 // A proxy nobody listens on: whatever is not loopback fails at once, and unlike request
 // interception this adds no round trip to every request the page makes.
-const DEAD_PROXY = 'http://127.0.0.1:18859';
+const DEAD_PROXY = `http://127.0.0.1:${PORTS.deadProxy}`;
 
 export async function launch(): Promise<Browser> {
   return chromium.launch({

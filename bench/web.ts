@@ -33,11 +33,12 @@ import {
   tapTime,
   type Condition,
 } from './browser';
+import { PORTS } from './ports';
 import { syncRows } from './web_sync';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? process.env.BENCH_RUNS ?? 5);
-const PORT = Number(process.env.BENCH_WEB_PORT ?? 18841);
+const PORT = PORTS.web;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 /** The splash's fixed wait before it decides between the login and the shell. */
 const SPLASH_MS = 5000;
@@ -390,7 +391,7 @@ async function startRows(
 }
 
 export async function webRows(): Promise<Row[]> {
-  const root = path.join(os.tmpdir(), 'tolvane-bench-web');
+  const root = path.join(os.tmpdir(), `tolvane-bench-web-${PORT}`);
   rmSync(root, { recursive: true, force: true });
   const web = exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
   await addBarePages(web.dir);
