@@ -1,28 +1,21 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '@/navigation';
 import { loadAppScreens } from '@/start/app_loader';
+import { loadOnce, useLoaded } from '@/platform/load_once';
 import { palette } from '@/theme/palette';
 
 type AppScreens = Awaited<ReturnType<typeof loadAppScreens>>;
 
-let appScreens: AppScreens | null = null;
-let appScreensLoading: Promise<AppScreens> | null = null;
+const appScreens = loadOnce(loadAppScreens);
 
 /**
  * Fetches the screens after the splash, once; started with the app, so that they are in long
  * before the splash ends. A failed fetch is tried again by the next screen that needs it.
  */
 export function fetchAppScreens(): Promise<AppScreens> {
-  appScreensLoading ??= loadAppScreens().then(
-    (screens) => (appScreens = screens),
-    (error: unknown) => {
-      appScreensLoading = null;
-      throw error;
-    },
-  );
-  return appScreensLoading;
+  return appScreens.fetch();
 }
 
 /**
@@ -34,23 +27,9 @@ export function deferredScreen<Name extends keyof RootStackParamList>(
   pick: (screens: AppScreens) => ComponentType<ScreenProps<Name>>,
 ): ComponentType<ScreenProps<Name>> {
   function Deferred(props: ScreenProps<Name>) {
-    // Held as state: the same exported component at every render once the module is in.
-    const [Screen, setScreen] = useState(() => (appScreens ? pick(appScreens) : null));
-    const [failed, setFailed] = useState<unknown>(null);
-    useEffect(() => {
-      if (Screen) return undefined;
-      let live = true;
-      fetchAppScreens().then(
-        (loaded) => live && setScreen(() => pick(loaded)),
-        (error: unknown) => live && setFailed(error ?? new Error('screens not loaded')),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen]);
-    // The error boundary offers the way back.
-    if (failed) throw failed;
-    if (!Screen) return <View style={styles.waiting} testID="app.loading" />;
+    const screens = useLoaded(appScreens);
+    if (!screens) return <View style={styles.waiting} testID="app.loading" />;
+    const Screen = pick(screens);
     return <Screen {...props} />;
   }
   Deferred.displayName = `Deferred(${name})`;
