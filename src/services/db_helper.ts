@@ -2,6 +2,7 @@ import * as SQLite from 'expo-sqlite';
 
 import type { ScanRow } from '@/models/qr_scan_model';
 import { log } from '@/platform/log';
+import { CONNECTION_PRAGMAS } from '@/services/db_pragmas';
 import { localTimeText } from '@/services/time_text';
 
 export const DATABASE_NAME = 'qr_scan_database.db';
@@ -60,6 +61,7 @@ export class DBHelper {
   async initDatabase(): Promise<SQLite.SQLiteDatabase> {
     const db = await SQLite.openDatabaseAsync(DATABASE_NAME);
     try {
+      if (CONNECTION_PRAGMAS !== null) await db.execAsync(CONNECTION_PRAGMAS);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
       if (version !== SCHEMA_VERSION) {
