@@ -16,6 +16,7 @@ import {
   mainScriptOf,
   startScriptsOf,
 } from '../e2e/support/size_budget';
+import { precompress } from '../scripts/precompress';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
 import { DEMO_CHECKPOINTS, demoAccount, seedDemo, type DemoAccount } from '../server/src/demo';
@@ -49,8 +50,14 @@ export interface WebExport {
   mainScript: string;
 }
 
-/** The browser build, as users get it; the main script is the one index.html loads. */
-export function exportWeb(outDir: string, env: Record<string, string> = {}): WebExport {
+/**
+ * The browser build, as users get it, its compressed forms made beside the files; the main
+ * script is the one index.html loads.
+ */
+export async function exportWeb(
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<WebExport> {
   const metroTmp = path.join(outDir, '..', 'metro-tmp');
   mkdirSync(metroTmp, { recursive: true });
   const result = spawnSync(
@@ -65,6 +72,7 @@ export function exportWeb(outDir: string, env: Record<string, string> = {}): Web
   );
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  await precompress(outDir);
   return { dir: outDir, mainScript: mainScriptOf(outDir) };
 }
 
@@ -80,7 +88,7 @@ export function sizes(file: string) {
 }
 
 /** The bare pages, served beside the app by the same server under /bare/. */
-async function addBarePages(webDir: string): Promise<void> {
+export async function addBarePages(webDir: string): Promise<void> {
   const pages = path.join(__dirname, 'pages');
   const out = path.join(webDir, 'bare');
   mkdirSync(out, { recursive: true });
@@ -393,7 +401,9 @@ async function startRows(
 export async function webRows(): Promise<Row[]> {
   const root = path.join(os.tmpdir(), `tolvane-bench-web-${PORT}`);
   rmSync(root, { recursive: true, force: true });
-  const web = exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
+  const web = await exportWeb(path.join(root, 'web'), {
+    EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api`,
+  });
   await addBarePages(web.dir);
   const rows = sizeRows(web);
 

@@ -17,6 +17,8 @@ const build = spawnSync(
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
+const packed = spawnSync('npx', ['tsx', 'scripts/precompress.ts', 'dist'], { stdio: 'inherit' });
+if (packed.status !== 0) process.exit(packed.status ?? 1);
 
 const seed = spawnSync('npx', ['tsx', 'server/src/cli.ts', 'seed'], { stdio: 'inherit', env });
 if (seed.status !== 0) process.exit(seed.status ?? 1);

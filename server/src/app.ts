@@ -1,7 +1,5 @@
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -9,8 +7,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import {
   addSession,
@@ -33,6 +29,8 @@ import {
   type UserRow,
 } from './db';
 import { parseOfflineTime } from './offline_time';
+import { securityHeaders } from './plugins/security_headers';
+import { webRoot } from './plugins/web_root';
 import { LoginGuard, type LoginLimits } from './rate_limit';
 import { dummyHash, newToken, tokenHash, verifyPassword } from './secrets';
 
@@ -151,52 +149,6 @@ function dayText(isoDay: string): string {
   return `${day}-${month}-${year}`;
 }
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
-/** The web root with its symlinks resolved, or null when there is none. */
-function realWebRoot(folder: string): string | null {
-  try {
-    return fs.realpathSync.native(path.resolve(folder));
-  } catch {
-    return null;
-  }
-}
-
-/** A path the browser app may route itself: no dot-segment, no file extension. */
-function isPageRoute(url: string): boolean {
-  let segments: string[];
-  try {
-    segments = decodeURIComponent(url.split('?')[0]).split('/');
-  } catch {
-    return false;
-  }
-  return segments.every((segment) => !segment.startsWith('.')) && !segments.at(-1)?.includes('.');
-}
-
-// The web build runs wasm (SQLite, the QR decoder, the animation player), takes camera frames
-// through blob: URLs and gets inline styles from its style sheet runtime. The animation
-// player's wasm glue builds functions at run time, which only 'unsafe-eval' allows; scripts
-// still come from this origin alone.
-function contentSecurityPolicy(connectSrc: readonly string[]): Record<string, string[]> {
-  return {
-    defaultSrc: ["'self'"],
-    baseUri: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    mediaSrc: ["'self'", 'blob:'],
-    workerSrc: ["'self'", 'blob:'],
-    connectSrc: ["'self'", 'blob:', 'data:', ...connectSrc],
-    objectSrc: ["'none'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  };
-}
-
 /** One line per request, written when it has been answered, instead of one at each end. */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -265,14 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: contentSecurityPolicy(options.connectSrc ?? []),
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  await app.register(securityHeaders, { connectSrc: options.connectSrc ?? [] });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     customTypes: /^(?:text\/|application\/(?:json|javascript|wasm)|image\/svg\+xml)/,
@@ -291,57 +236,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return refuse(reply, status, STATUS_MESSAGES[status] ?? 'Bad request');
   });
 
-  const root = options.webRoot ? realWebRoot(options.webRoot) : null;
-  const serveWeb = root !== null && fs.existsSync(path.join(root, 'index.html'));
-  // Requests the file server turned away, which must not fall back to the app's page.
-  const turnedAway = new WeakSet<FastifyRequest>();
-  if (serveWeb) {
-    const hashed = path.join(root, '_expo', 'static');
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      dotfiles: 'ignore',
-      cacheControl: false,
-      // A symlink inside the export must not reach files outside it.
-      allowedPath: (pathname, _root, request) => {
-        let target: string;
-        try {
-          target = path.join(root, decodeURIComponent(pathname));
-        } catch {
-          turnedAway.add(request);
-          return false;
-        }
-        let real = target;
-        try {
-          real = fs.realpathSync.native(target);
-        } catch {
-          // A missing file: the file server answers 404.
-        }
-        const allowed = isInside(root, target) && isInside(root, real);
-        if (!allowed) turnedAway.add(request);
-        return allowed;
-      },
-      // Bundles under _expo/static are named by their content; the page itself is not.
-      setHeaders: (res, file) => {
-        res.setHeader(
-          'cache-control',
-          isInside(hashed, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
-      },
-    });
-  }
+  await app.register(webRoot, { folder: options.webRoot });
 
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
-    if (
-      serveWeb &&
-      !isApi &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !turnedAway.has(request) &&
-      isPageRoute(request.url)
-    ) {
-      return reply.sendFile('index.html');
-    }
+    if (!isApi && app.servesPage(request)) return reply.sendFile('index.html');
     return refuse(reply, 404, STATUS_MESSAGES[404]);
   });
 
