@@ -1,7 +1,6 @@
 import { type BarcodeScanningResult, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
@@ -10,12 +9,13 @@ import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
-import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { seedScheme } from '@/theme/scheme';
 import { fontSize, spacing } from '@/theme/sizes';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
+import { SnackBar } from '@/view/widgets/snack_bar';
 
 // This module is loaded only when the scanner is first shown, and the decoder with it.
 prepareScannerAssets();
@@ -51,6 +51,9 @@ export function QRViewPage() {
       shown.current = false;
     };
   }, []);
+
+  // Tries again a decoder whose script did not load with this module.
+  useEffect(prepareScannerAssets, []);
 
   useEffect(() => {
     // Asked once per visit of the tab, when the platform first reports the permission.
@@ -96,7 +99,7 @@ export function QRViewPage() {
         <View style={styles.center}>
           <ActivityIndicator
             size="large"
-            color={appTheme.colors.primary}
+            color={seedScheme.primary}
             accessibilityLabel="Checking the code"
             testID="scan.spinner"
           />
@@ -112,14 +115,14 @@ export function QRViewPage() {
       ) : (
         <OutcomeView outcome={outcome} online={network.isOnline.value} />
       )}
-      <Snackbar
+      <SnackBar
         visible={noPermission}
         onDismiss={() => setNoPermission(false)}
         duration={NO_PERMISSION_MS}
         testID="scan.snackbar"
       >
         {SCAN_MESSAGES.noPermission}
-      </Snackbar>
+      </SnackBar>
     </View>
   );
 }
@@ -155,6 +158,6 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
 const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: palette.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
-  invalid: { fontSize: fontSize.display, textAlign: 'center', color: appTheme.colors.onSurface },
-  message: { fontSize: fontSize.xxl, textAlign: 'center', color: appTheme.colors.onSurface },
+  invalid: { fontSize: fontSize.display, textAlign: 'center', color: seedScheme.onSurface },
+  message: { fontSize: fontSize.xxl, textAlign: 'center', color: seedScheme.onSurface },
 });
