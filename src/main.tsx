@@ -10,14 +10,19 @@ import { APP_TITLE, navigationTheme } from '@/theme/palette';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
 import { prepareWebAssets } from '@/platform/web_assets';
-import { deferredScreen, fetchAppScreens } from '@/start/deferred_screen';
+import {
+  appScreensScript,
+  deferredScreen,
+  fetchScreensAfterSplash,
+  loginScript,
+} from '@/start/deferred_screen';
 import { RootProviders } from '@/start/root_providers';
 import { SplashScreen } from '@/view/splash_screen';
 import { ErrorBoundary } from '@/view/widgets/error_boundary';
 
-const LoginScreen = deferredScreen('Login', (screens) => screens.LoginScreen);
-const HomeScreen = deferredScreen('Home', (screens) => screens.HomeScreen);
-const QrList = deferredScreen('QrList', (screens) => screens.QrList);
+const LoginScreen = deferredScreen('Login', loginScript, (login) => login.LoginScreen);
+const HomeScreen = deferredScreen('Home', appScreensScript, (screens) => screens.HomeScreen);
+const QrList = deferredScreen('QrList', appScreensScript, (screens) => screens.QrList);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -28,7 +33,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function Splash(props: ScreenProps<'Splash'>) {
   useEffect(() => {
     // A failure is met again, and reported, when a screen needs them.
-    fetchAppScreens().catch(() => {});
+    fetchScreensAfterSplash().catch(() => {});
   }, []);
   return <SplashScreen {...props} />;
 }
