@@ -35,6 +35,7 @@ import {
   type Condition,
 } from './browser';
 import { PORTS } from './ports';
+import { historyRows } from './web_history';
 import { syncRows } from './web_sync';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -441,6 +442,9 @@ export async function webRows(): Promise<Row[]> {
         })),
       );
     }
+    // Last: its 10,000 days stay in the backend.
+    if (!only || only === 'history')
+      rows.push(...(await historyRows(browser, { origin: ORIGIN, db, account })));
   } finally {
     await browser.close();
     const closing = app.close();
