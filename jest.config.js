@@ -9,6 +9,7 @@ module.exports = {
     // The split-out scripts, loaded without `import()`; listed before the alias.
     '^@/start/scanner_loader$': '<rootDir>/test/support/scanner_loader.ts',
     '^@/start/app_loader$': '<rootDir>/test/support/app_loader.ts',
+    '^@/services/sqlite_loader$': '<rootDir>/test/support/sqlite_loader.ts',
     '^@/(.*)$': '<rootDir>/src/$1',
     // expo-sqlite's own JavaScript runs on a real SQLite engine.
     '^\\./ExpoSQLite$': '<rootDir>/test/sqlite_adapter.ts',

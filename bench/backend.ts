@@ -12,15 +12,14 @@ import { createInterface } from 'node:readline';
 import { demoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
+import { PORTS } from './ports';
 import { CODES, uploadBody } from './uploads';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
 const WARM_UP_SECONDS = Math.min(2, SECONDS);
 const RUNS = Number(process.env.BENCH_BACKEND_RUNS ?? process.env.BENCH_RUNS ?? 3);
-const PORTS = { reference: 18842, bare: 18843 };
-
-type Kind = keyof typeof PORTS;
+type Kind = 'reference' | 'bare';
 
 interface Running {
   origin: string;

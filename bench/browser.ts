@@ -4,10 +4,14 @@
  * outside the app, with no hook of its own.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { camera } from '../e2e/support/camera';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { isLoopbackUrl } from '../e2e/support/fixtures';
+import { PORTS } from './ports';
 
 export interface Condition {
   /** CPU slow-down: 1 for this machine, 4 for a cheap phone. */
@@ -35,13 +39,15 @@ const THREE_G = {
 
 // A proxy nobody listens on: whatever is not loopback fails at once, and unlike request
 // interception this adds no round trip to every request the page makes.
-const DEAD_PROXY = 'http://127.0.0.1:18859';
+const DEAD_PROXY = `http://127.0.0.1:${PORTS.deadProxy}`;
+
+const LAUNCH = () => ({
+  executablePath: findChromium(),
+  args: [...chromiumArgs(), `--proxy-server=${DEAD_PROXY}`],
+});
 
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumArgs(), `--proxy-server=${DEAD_PROXY}`],
-  });
+  return chromium.launch(LAUNCH());
 }
 
 // The page's own record of what it showed and when, on its performance clock. A string, so
@@ -99,15 +105,29 @@ export interface BenchPage {
   page: Page;
   /** Requests to anything but loopback: each one is a fault of the run. */
   strays: string[];
+  /** The profile's folder, for a page opened in a profile of its own. */
+  profile?: string;
 }
 
-/** A fresh context (empty cache and storage) at the phone's size, under `condition`. */
+const VIEWPORT = { width: 412, height: 915 };
+
+/**
+ * A fresh context (empty cache and storage) at the phone's size, under `condition`. By default
+ * a private one, as `browser.newContext` makes; with `profile`, in a new profile on disk, as a
+ * guard's browser keeps it. The difference shows in the database: a private window keeps the
+ * origin's files in memory behind a call out of the page's process for each read and write.
+ */
 export async function openPage(
   browser: Browser,
   condition: Condition,
-  options: { watches?: Watch[]; camera?: boolean } = {},
+  options: { watches?: Watch[]; camera?: boolean; profile?: boolean } = {},
 ): Promise<BenchPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const profile = options.profile
+    ? mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-profile-'))
+    : undefined;
+  const context = profile
+    ? await chromium.launchPersistentContext(profile, { ...LAUNCH(), viewport: VIEWPORT })
+    : await browser.newContext({ viewport: VIEWPORT });
   const strays: string[] = [];
   context.on('request', (request) => {
     const url = request.url();
@@ -120,18 +140,21 @@ export async function openPage(
   await context.addInitScript(
     `window.__benchWatches = ${JSON.stringify(options.watches ?? [])};\n${MARKS_SCRIPT}`,
   );
-  const page = await context.newPage();
+  const page = profile
+    ? (context.pages()[0] ?? (await context.newPage()))
+    : await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
   if (condition.threeG) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', THREE_G);
   }
-  return { context, page, strays };
+  return { context, page, strays, profile };
 }
 
-export async function closePage({ context, strays }: BenchPage): Promise<void> {
+export async function closePage({ context, strays, profile }: BenchPage): Promise<void> {
   await context.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
   if (strays.length > 0) {
     throw new Error(`the page asked for hosts other than loopback:\n${strays.join('\n')}`);
   }

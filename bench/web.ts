@@ -16,6 +16,7 @@ import {
   mainScriptOf,
   startScriptsOf,
 } from '../e2e/support/size_budget';
+import { precompress } from '../scripts/precompress';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
 import { DEMO_CHECKPOINTS, demoAccount, seedDemo, type DemoAccount } from '../server/src/demo';
@@ -33,11 +34,13 @@ import {
   tapTime,
   type Condition,
 } from './browser';
+import { PORTS } from './ports';
+import { historyRows } from './web_history';
 import { syncRows } from './web_sync';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? process.env.BENCH_RUNS ?? 5);
-const PORT = Number(process.env.BENCH_WEB_PORT ?? 18841);
+const PORT = PORTS.web;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 /** The splash's fixed wait before it decides between the login and the shell. */
 const SPLASH_MS = 5000;
@@ -48,8 +51,14 @@ export interface WebExport {
   mainScript: string;
 }
 
-/** The browser build, as users get it; the main script is the one index.html loads. */
-export function exportWeb(outDir: string, env: Record<string, string> = {}): WebExport {
+/**
+ * The browser build, as users get it, its compressed forms made beside the files; the main
+ * script is the one index.html loads.
+ */
+export async function exportWeb(
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<WebExport> {
   const metroTmp = path.join(outDir, '..', 'metro-tmp');
   mkdirSync(metroTmp, { recursive: true });
   const result = spawnSync(
@@ -64,6 +73,7 @@ export function exportWeb(outDir: string, env: Record<string, string> = {}): Web
   );
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+  await precompress(outDir);
   return { dir: outDir, mainScript: mainScriptOf(outDir) };
 }
 
@@ -79,7 +89,7 @@ export function sizes(file: string) {
 }
 
 /** The bare pages, served beside the app by the same server under /bare/. */
-async function addBarePages(webDir: string): Promise<void> {
+export async function addBarePages(webDir: string): Promise<void> {
   const pages = path.join(__dirname, 'pages');
   const out = path.join(webDir, 'bare');
   mkdirSync(out, { recursive: true });
@@ -390,9 +400,11 @@ async function startRows(
 }
 
 export async function webRows(): Promise<Row[]> {
-  const root = path.join(os.tmpdir(), 'tolvane-bench-web');
+  const root = path.join(os.tmpdir(), `tolvane-bench-web-${PORT}`);
   rmSync(root, { recursive: true, force: true });
-  const web = exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
+  const web = await exportWeb(path.join(root, 'web'), {
+    EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api`,
+  });
   await addBarePages(web.dir);
   const rows = sizeRows(web);
 
@@ -430,6 +442,9 @@ export async function webRows(): Promise<Row[]> {
         })),
       );
     }
+    // Last: its 10,000 days stay in the backend.
+    if (!only || only === 'history')
+      rows.push(...(await historyRows(browser, { origin: ORIGIN, db, account })));
   } finally {
     await browser.close();
     const closing = app.close();

@@ -39,9 +39,15 @@ function scanTimes(batch: number): Date[] {
   return Array.from({ length: COUNT }, (_, i) => new Date(start + i * 60_000));
 }
 
-async function appSync(browser: Browser, target: SyncTarget, batch: number): Promise<number> {
+async function appSync(
+  browser: Browser,
+  target: SyncTarget,
+  batch: number,
+  profile: boolean,
+): Promise<number> {
   const bench = await openPage(browser, PLAIN, {
     watches: [['stored', '[data-testid="shell.badge"]', String(COUNT)]],
+    profile,
   });
   const { page } = bench;
   try {
@@ -94,7 +100,7 @@ async function bareSync(browser: Browser, target: SyncTarget, batch: number): Pr
   const bodies = scanTimes(batch).map((at, i) =>
     uploadBody(data.token, CODES[i % CODES.length], at),
   );
-  const bench = await openPage(browser, PLAIN);
+  const bench = await openPage(browser, PLAIN, { profile: true });
   try {
     await bench.page.goto(`${target.origin}/bare/blank.html`);
     const before = offlineScansHeld(target.db);
@@ -107,19 +113,33 @@ async function bareSync(browser: Browser, target: SyncTarget, batch: number): Pr
   }
 }
 
+/**
+ * The app's Sync in a browser profile on disk, as a guard's browser keeps the stored scans, and
+ * in a private window (in memory, each file operation a call out of the page's process), each
+ * beside the bare page's uploads, which touch no database.
+ */
 export async function syncRows(browser: Browser, target: SyncTarget): Promise<Row[]> {
   const app: number[] = [];
+  const appPrivate: number[] = [];
   const bare: number[] = [];
   let batch = 0;
   for (let run = 0; run < RUNS; run += 1) {
-    app.push(await appSync(browser, target, batch++));
+    app.push(await appSync(browser, target, batch++, true));
     bare.push(await bareSync(browser, target, batch++));
+    appPrivate.push(await appSync(browser, target, batch++, false));
   }
   return [
     {
       id: 'sync_1000_browser',
       label: `(2) Sync of ${COUNT} stored scans in the browser (floor: a bare page's uploads)`,
       value: median(app),
+      floor: median(bare),
+      unit: 'ms',
+    },
+    {
+      id: 'sync_1000_browser_private',
+      label: `(2) Sync of ${COUNT} stored scans in a private window (floor: the same bare uploads)`,
+      value: median(appPrivate),
       floor: median(bare),
       unit: 'ms',
     },

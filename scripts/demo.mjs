@@ -59,6 +59,7 @@ step(`Building the web app for ${apiBaseUrl}`, 'npx', [
   'dist',
   '--clear',
 ]);
+step('Compressing it for sending', 'npx', ['tsx', 'scripts/precompress.ts', 'dist']);
 const seeded = step('Adding the demo data if there are no users yet', 'npx', [
   'tsx',
   'server/src/cli.ts',

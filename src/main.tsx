@@ -1,25 +1,43 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import { useEffect } from 'react';
 
 import { HomeController } from '@/controller/home_controller';
 import { DependencyInjection } from '@/dependency_injection';
-import { navigationRef, type RootStackParamList } from '@/navigation';
+import { navigationRef, type RootStackParamList, type ScreenProps } from '@/navigation';
 import { APP_TITLE, navigationTheme } from '@/theme/palette';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
 import { prepareWebAssets } from '@/platform/web_assets';
-import { deferredScreen, fetchAppScreens } from '@/start/deferred_screen';
+import {
+  appScreensScript,
+  deferredScreen,
+  fetchScreensAfterSplash,
+  loginScript,
+} from '@/start/deferred_screen';
 import { prepareOfflineStore } from '@/start/offline_store';
 import { RootProviders } from '@/start/root_providers';
 import { SplashScreen } from '@/view/splash_screen';
 import { ErrorBoundary } from '@/view/widgets/error_boundary';
 
-const LoginScreen = deferredScreen('Login', (screens) => screens.LoginScreen);
-const HomeScreen = deferredScreen('Home', (screens) => screens.HomeScreen);
-const QrList = deferredScreen('QrList', (screens) => screens.QrList);
+const LoginScreen = deferredScreen('Login', loginScript, (login) => login.LoginScreen);
+const HomeScreen = deferredScreen('Home', appScreensScript, (screens) => screens.HomeScreen);
+const QrList = deferredScreen('QrList', appScreensScript, (screens) => screens.QrList);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The splash, which starts the fetch of the screens after it once it is drawn: fetched with the
+ * app, their script came in and ran before React's first frame and held it back.
+ */
+function Splash(props: ScreenProps<'Splash'>) {
+  useEffect(() => {
+    // A failure is met again, and reported, when a screen needs them.
+    fetchScreensAfterSplash().catch(() => {});
+  }, []);
+  return <SplashScreen {...props} />;
+}
 
 export function MyApp() {
   return (
@@ -31,7 +49,7 @@ export function MyApp() {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={SplashScreen} />
+            <Stack.Screen name="Splash" component={Splash} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Home" component={HomeScreen} />
             <Stack.Screen name="QrList" component={QrList} />
@@ -52,6 +70,4 @@ export async function main(): Promise<void> {
   prepareOfflineStore();
   Locator.put(new HomeController());
   registerRootComponent(MyApp);
-  // While the splash shows; a failure is met again, and reported, when a screen needs them.
-  fetchAppScreens().catch(() => {});
 }

@@ -3,6 +3,7 @@ import { waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { PrefKeys } from '@/services/constants';
+import { applyProfile } from '@/services/profile';
 import { SharedPref } from '@/services/shared_pref';
 
 /** A restart: the next operation loads the store afresh from what storage kept. */
@@ -147,6 +148,66 @@ describe('SharedPref', () => {
       ]);
       await SharedPref.saveQRCode([{ code: 'C', checkpoint: 'Roof' }]);
       expect(await SharedPref.getQRCode()).toEqual([{ code: 'C', checkpoint: 'Roof' }]);
+    });
+  });
+
+  describe('a checkpoint list too big for the store', () => {
+    const checkpoints = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        code: `CP-${String(i).padStart(4, '0')}`,
+        checkpoint: 'x',
+      }));
+    const profile = (n: number, today: number) => ({
+      is_error: false,
+      data: { qr_code: checkpoints(n), todays_scan: today, total_scan: 9, cl_codecount: n },
+    });
+    const multiSet = jest.mocked(AsyncStorage.multiSet);
+    const accepting = multiSet.getMockImplementation()!;
+    let log: jest.SpyInstance;
+    beforeEach(() => {
+      log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      multiSet.mockImplementation(accepting);
+      log.mockRestore();
+    });
+
+    /** The browser's store: it keeps each value it has room for and refuses a larger one. */
+    function refuseOver(limit: number) {
+      multiSet.mockImplementation(async (pairs) => {
+        const fitting = pairs.filter(([, value]) => value.length <= limit);
+        await accepting(fitting);
+        if (fitting.length < pairs.length) throw new Error('QuotaExceededError');
+      });
+    }
+    const stored = async () => {
+      restart();
+      return {
+        codes: (await SharedPref.getQRCode()).length,
+        today: await SharedPref.getStringSp(PrefKeys.todaysScan),
+      };
+    };
+
+    it('keeps the last good list and its counters, logs the size, and tries again', async () => {
+      applyProfile(profile(3, 1));
+      await waitFor(async () => expect(await stored()).toEqual({ codes: 3, today: '1' }));
+
+      refuseOver(2000);
+      applyProfile(profile(200, 2));
+      await waitFor(() =>
+        expect(log).toHaveBeenCalledWith(
+          'Error: preferences not saved (qr_code is 7201 characters): Error: QuotaExceededError',
+        ),
+      );
+      // In memory and after a restart alike: the list and counters of the last saved profile.
+      expect(await SharedPref.getQRCode()).toHaveLength(3);
+      expect(await SharedPref.getStringSp(PrefKeys.todaysScan)).toBe('1');
+      await waitFor(async () => expect(await stored()).toEqual({ codes: 3, today: '1' }));
+
+      // The store has room again: the next profile is saved whole.
+      multiSet.mockImplementation(accepting);
+      applyProfile(profile(200, 2));
+      await waitFor(async () => expect(await stored()).toEqual({ codes: 200, today: '2' }));
     });
   });
 

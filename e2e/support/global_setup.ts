@@ -12,9 +12,10 @@ import {
   REPO_ROOT,
   WEB_BUILD_DIR,
 } from './paths';
+import { precompress } from '../../scripts/precompress';
 import { checkSizeBudget, MAIN_SCRIPT_GZIP_BUDGET_KB } from './size_budget';
 
-function exportWebBuild(): void {
+async function exportWebBuild(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(WEB_BUILD_DIR, 'index.html'))) {
     console.log(`[e2e] E2E_SKIP_BUILD=1: reusing ${path.relative(REPO_ROOT, WEB_BUILD_DIR)}`);
     return;
@@ -46,6 +47,8 @@ function exportWebBuild(): void {
     );
   }
   assertBakedBackend();
+  // Served as the backend serves any export: its compressed forms made once, beside the files.
+  await precompress(WEB_BUILD_DIR);
   const kb = checkSizeBudget(WEB_BUILD_DIR);
   console.log(
     `[e2e] main script ${kb.toFixed(1)} KB gzipped (budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,
@@ -88,6 +91,6 @@ async function bundleQrPage(): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<void> {
-  exportWebBuild();
+  await exportWebBuild();
   await bundleQrPage();
 }

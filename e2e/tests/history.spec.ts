@@ -87,3 +87,38 @@ test('offline, the spinner stays 5 s after the failed request, then "0" and an e
   await expect(page.getByTestId('history.panel')).toBeVisible();
   await expect(page.getByTestId(/^history\.row\.\d+$/)).toHaveCount(0);
 });
+
+test('years of days: the panel draws the first rows at once, and later ones as it scrolls', async ({
+  page,
+  backend,
+}) => {
+  // 10,000 days with one online scan each, up to 14 June 2025.
+  const last = Date.UTC(2025, 5, 14);
+  const days: [string, 'online'][] = Array.from({ length: 10_000 }, (_, i) => [
+    `${new Date(last - i * 86_400_000).toISOString().slice(0, 10)} 08:00:00`,
+    'online',
+  ]);
+  backend.db.transaction(() => recordScans(backend, days))();
+  await signInToShell(page, backend);
+  await page.getByTestId('shell.tab.history').click();
+
+  await expect(page.getByTestId('history.days')).toHaveText('10000');
+  await expect(page.getByTestId('history.row.0.date')).toHaveText('14-06-2025');
+  const rows = page.getByTestId(/^history\.row\.\d+$/);
+  // The rows near the panel's window are in the page, not ten thousand of them.
+  expect(await rows.count()).toBeLessThan(200);
+
+  // Scrolled on, the panel draws the days further back and lets the passed ones go.
+  const list = page.getByTestId('history.list');
+  const target = page.getByTestId('history.row.400.date');
+  for (let step = 0; step < 200 && (await target.count()) === 0; step += 1) {
+    // The scroll view's own scrollTo takes the toolkit's arguments; the position is plain.
+    await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
+    await page.clock.runFor(100);
+  }
+  await expect(target).toHaveText('10-05-2024');
+  await expect(page.getByTestId('history.row.400.count')).toHaveText('1 Scans');
+  // The first few stay, for a quick way back to the top; the ones after them are let go.
+  await expect(page.getByTestId('history.row.100')).toHaveCount(0);
+  expect(await rows.count()).toBeLessThan(200);
+});

@@ -337,6 +337,9 @@ describe('web root', () => {
   let base: string;
   let root: string;
   const BUNDLE = '/_expo/static/js/web/index-0123abcd.js';
+  // A script the export compressed: its brotli and gzip forms beside it.
+  const PACKED = '/_expo/static/js/web/app_screens-4567cdef.js';
+  const PACKED_TEXT = `console.log(${JSON.stringify('packed '.repeat(2000))});`;
   before(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-root-'));
     root = path.join(base, 'web');
@@ -353,6 +356,18 @@ describe('web root', () => {
     fs.symlinkSync(path.join(base, 'outside.txt'), path.join(root, 'leak'));
     fs.symlinkSync(path.join(base, 'outside-dir'), path.join(root, 'linked'));
     fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'inside.html'));
+    fs.writeFileSync(path.join(root, PACKED), PACKED_TEXT);
+    // At levels the server's own compression does not use, so its output cannot pass for them.
+    const fastest = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
+    fs.writeFileSync(
+      path.join(root, `${PACKED}.br`),
+      zlib.brotliCompressSync(PACKED_TEXT, fastest),
+    );
+    fs.writeFileSync(path.join(root, `${PACKED}.gz`), zlib.gzipSync(PACKED_TEXT, { level: 1 }));
+    // A compressed form that leads out of the root must not be sent in the file's place.
+    fs.writeFileSync(path.join(root, 'escape.js'), 'inside');
+    fs.writeFileSync(path.join(base, 'outside.js.br'), zlib.brotliCompressSync('outside the root'));
+    fs.symlinkSync(path.join(base, 'outside.js.br'), path.join(root, 'escape.js.br'));
     server = await startServer({ webRoot: root });
   });
   after(async () => {
@@ -430,6 +445,47 @@ describe('web root', () => {
     }
     const fallback = await fetch(`${server.origin}/home/history`);
     assert.equal(fallback.headers.get('cache-control'), 'no-cache');
+  });
+
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    test(`a script compressed at export is sent as its ${suffix} file to a client taking ${encoding}`, async () => {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: PACKED,
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-encoding'], encoding);
+      assert.match(String(response.headers['content-type']), /^(?:text|application)\/javascript/);
+      assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(response.headers.vary, 'accept-encoding');
+      // The very bytes written at export, not compressed again.
+      assert.deepEqual(response.rawPayload, fs.readFileSync(path.join(root, PACKED + suffix)));
+    });
+  }
+
+  test('a client taking no compression gets the plain file', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: PACKED,
+      headers: { 'accept-encoding': 'identity' },
+    });
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.equal(response.body, PACKED_TEXT);
+  });
+
+  test('a compressed form that is a symlink out of the root is not sent', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/escape.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(response.statusCode, 404);
+    assert.ok(!response.rawPayload.includes(zlib.brotliCompressSync('outside the root')));
+    assert.ok(!response.body.includes('outside the root'));
   });
 });
 

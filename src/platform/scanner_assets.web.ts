@@ -1,9 +1,4 @@
 import { setWasmUrl } from '@lottiefiles/dotlottie-react';
-import {
-  prepareZXingModule,
-  purgeZXingModule,
-  setZXingModuleOverrides,
-} from 'barcode-detector/ponyfill';
 import { Asset } from 'expo-asset';
 
 // Served with the app itself: both libraries would otherwise fetch their wasm from a public
@@ -13,38 +8,61 @@ const decoderWasm = require('zxing-wasm/reader/zxing_reader.wasm');
 const playerWasm = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-let prepared = false;
+/** The decoder's preparation; empty again after its script failed to load, to be tried anew. */
+let decoder: Promise<void> | null = null;
+let player: Promise<void> | null = null;
 
 /**
- * Points the QR decoder and the animation player at the wasm files of this build, and loads
- * both at once, so that a scan taken after the connection dropped is still decoded and its
- * success still plays.
+ * The detector's own script, the one the camera loads when it starts to scan, pointed at this
+ * build's wasm before any scan. Whether it loaded: without it the camera has no detector either.
  */
-export function prepareScannerAssets(): void {
-  if (prepared) return;
-  prepared = true;
+function loadDecoder(): Promise<boolean> {
   const decoderUrl = Asset.fromModule(decoderWasm).uri;
   const overrides = {
     locateFile: (file: string, prefix: string) =>
       file.endsWith('.wasm') ? decoderUrl : prefix + file,
   };
-  setZXingModuleOverrides(overrides);
-  prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
-    // A failed load would be kept and reused; forget it so the first scan tries again.
-    purgeZXingModule();
-    setZXingModuleOverrides(overrides);
-  });
+  return import('barcode-detector').then(
+    ({ prepareZXingModule, purgeZXingModule, setZXingModuleOverrides }) => {
+      setZXingModuleOverrides(overrides);
+      return prepareZXingModule({ overrides, fireImmediately: true }).then(
+        () => true,
+        () => {
+          // A failed load would be kept and reused; forget it so the first scan tries again.
+          purgeZXingModule();
+          setZXingModuleOverrides(overrides);
+          return true;
+        },
+      );
+    },
+    () => false,
+  );
+}
 
-  // The camera loads the detector's own script only when it starts to scan; fetched now, a tab
-  // first opened after the connection dropped still decodes.
-  import('barcode-detector').catch(() => {});
-
-  const playerUrl = Asset.fromModule(playerWasm).uri;
-  setWasmUrl(playerUrl);
-  fetch(playerUrl)
+function loadPlayer(playerUrl: string): Promise<void> {
+  return fetch(playerUrl)
     .then((response) => (response.ok ? response.blob() : Promise.reject(response.status)))
     .then((blob) => setWasmUrl(URL.createObjectURL(blob)))
     .catch(() => {
       // The player loads it from the build itself when the animation is first shown.
     });
+}
+
+/**
+ * Points the QR decoder and the animation player at the wasm files of this build and loads
+ * them, so that a scan taken after the connection dropped is still decoded and its success
+ * still plays. The decoder first: on a slow link the two at once left the decoder waiting on
+ * the player's larger file, and a scan needs the decoder before its success needs the player.
+ * Called again by each scanner tab, which retries a decoder whose script did not load.
+ */
+export function prepareScannerAssets(): void {
+  const playerUrl = Asset.fromModule(playerWasm).uri;
+  // Set before anything can show the animation, so the player never looks elsewhere.
+  if (player === null) setWasmUrl(playerUrl);
+  decoder ??= loadDecoder().then((loaded) => {
+    if (!loaded) decoder = null;
+  });
+  void decoder.then(() => {
+    player ??= loadPlayer(playerUrl);
+  });
 }

@@ -1,7 +1,9 @@
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 
 import type { ScanRow } from '@/models/qr_scan_model';
 import { log } from '@/platform/log';
+import { CONNECTION_PRAGMAS } from '@/services/db_pragmas';
+import { loadSQLite } from '@/services/sqlite_loader';
 import { localTimeText } from '@/services/time_text';
 
 export const DATABASE_NAME = 'qr_scan_database.db';
@@ -66,8 +68,10 @@ export class DBHelper {
   }
 
   async initDatabase(): Promise<SQLite.SQLiteDatabase> {
-    const db = await SQLite.openDatabaseAsync(DATABASE_NAME);
+    const { openDatabaseAsync } = await loadSQLite();
+    const db = await openDatabaseAsync(DATABASE_NAME);
     try {
+      if (CONNECTION_PRAGMAS !== null) await db.execAsync(CONNECTION_PRAGMAS);
       const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
       const version = row?.user_version ?? 0;
       if (version < SCHEMA_VERSION) {

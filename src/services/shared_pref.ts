@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { type Checkpoint, CheckpointIndex, parseCheckpointList } from '@/models/checkpoints';
+import { type Checkpoint, CheckpointIndex } from '@/models/checkpoints';
 import { keepOutOfLog, log } from '@/platform/log';
 import { secureStore } from '@/platform/secure_store';
 import { PrefKeys } from '@/services/constants';
@@ -12,6 +12,8 @@ interface Store {
   token: string | null;
   /** The token's writes and its removal, chained so storage sees them in call order. */
   tokenWrites: Promise<void>;
+  /** The writes of several values as one change, chained so a failed one is undone in order. */
+  groupWrites: Promise<void>;
 }
 
 let opened: Promise<Store> | null = null;
@@ -60,7 +62,7 @@ async function load(): Promise<Store> {
   }
   const token = await migrateToken(plain, await readToken());
   if (token !== null) keepOutOfLog(token);
-  return { plain, token, tokenWrites: Promise.resolve() };
+  return { plain, token, tokenWrites: Promise.resolve(), groupWrites: Promise.resolve() };
 }
 
 function store(): Promise<Store> {
@@ -83,7 +85,7 @@ function readCheckpoints(text: string): CheckpointRead {
   if (parsed?.text === text) return parsed.read;
   let read: CheckpointRead;
   try {
-    read = { ok: true, checkpoints: new CheckpointIndex(parseCheckpointList(JSON.parse(text))) };
+    read = { ok: true, checkpoints: CheckpointIndex.fromDecoded(JSON.parse(text)) };
   } catch (error) {
     read = { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
   }
@@ -92,6 +94,35 @@ function readCheckpoints(text: string): CheckpointRead {
 }
 
 const NOTHING_STORED = new CheckpointIndex([]);
+
+/**
+ * Puts back the values a refused group write replaced, where nothing has changed them since. A
+ * store may have kept some of the group (the browser's keeps each value it has room for).
+ */
+async function undoWrite(
+  s: Store,
+  entries: readonly [key: string, value: string][],
+  before: readonly (readonly [key: string, value: string | undefined])[],
+): Promise<void> {
+  const kept: [string, string][] = [];
+  const absent: string[] = [];
+  before.forEach(([key, old], i) => {
+    if (s.plain.get(key) !== entries[i][1]) return;
+    if (old === undefined) {
+      s.plain.delete(key);
+      absent.push(key);
+    } else {
+      s.plain.set(key, old);
+      kept.push([key, old]);
+    }
+  });
+  try {
+    if (kept.length > 0) await AsyncStorage.multiSet(kept);
+    if (absent.length > 0) await AsyncStorage.multiRemove(absent);
+  } catch (error) {
+    log('Error: ' + String(error));
+  }
+}
 
 /** A logout's removal must not overtake, or be overtaken by, the next login's write. */
 function startTokenWrite(s: Store, write: () => Promise<void>): void {
@@ -182,6 +213,8 @@ export class SharedPref {
   /**
    * Stores several texts as one change, in the order given: all of them are kept, or after a
    * failed write none, so the counters and the checkpoint list never come from two profiles.
+   * A write the store refuses (a list over its size limit) is logged with the sizes, and the
+   * values before it come back, in memory and in storage; the next change tries again.
    */
   static async setStringsSp(entries: readonly [key: string, value: string][]): Promise<void> {
     if (entries.some(([key]) => key === PrefKeys.userToken)) {
@@ -190,7 +223,19 @@ export class SharedPref {
       return;
     }
     const s = await store();
+    const before = entries.map(([key]) => [key, s.plain.get(key)] as const);
     for (const [key, value] of entries) s.plain.set(key, value);
-    startWrite(() => AsyncStorage.multiSet(entries.map(([key, value]) => [key, value])));
+    s.groupWrites = s.groupWrites.then(async () => {
+      try {
+        await AsyncStorage.multiSet(entries.map(([key, value]) => [key, value]));
+      } catch (error) {
+        const [key, value] = entries.reduce((a, b) => (b[1].length > a[1].length ? b : a));
+        log(
+          `Error: preferences not saved (${key.trim()} is ${value.length} characters): ` +
+            String(error),
+        );
+        await undoWrite(s, entries, before);
+      }
+    });
   }
 }

@@ -1,56 +1,39 @@
-import { type ComponentType, useEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '@/navigation';
-import { loadAppScreens } from '@/start/app_loader';
+import { type LoadOnce, loadOnce, useLoaded } from '@/platform/load_once';
+import { loadAppScreens, loadLoginScreen } from '@/start/app_loader';
 import { palette } from '@/theme/palette';
 
-type AppScreens = Awaited<ReturnType<typeof loadAppScreens>>;
-
-let appScreens: AppScreens | null = null;
-let appScreensLoading: Promise<AppScreens> | null = null;
+export const loginScript = loadOnce(loadLoginScreen);
+export const appScreensScript = loadOnce(loadAppScreens);
 
 /**
- * Fetches the screens after the splash, once; started with the app, so that they are in long
- * before the splash ends. A failed fetch is tried again by the next screen that needs it.
+ * Fetches the scripts of the screens after the splash, once, the small login's first; started
+ * by the splash, so that they are in long before it ends. A failed fetch is tried again by the
+ * next screen that needs it.
  */
-export function fetchAppScreens(): Promise<AppScreens> {
-  appScreensLoading ??= loadAppScreens().then(
-    (screens) => (appScreens = screens),
-    (error: unknown) => {
-      appScreensLoading = null;
-      throw error;
-    },
-  );
-  return appScreensLoading;
+export function fetchScreensAfterSplash(): Promise<unknown> {
+  return loginScript
+    .fetch()
+    .catch(() => {})
+    .then(() => appScreensScript.fetch());
 }
 
 /**
- * A screen from the split-out script. Drawn at once when the script is in; otherwise the
+ * A screen from a split-out script. Drawn at once when the script is in; otherwise the
  * splash's plain panel stands in until it is.
  */
-export function deferredScreen<Name extends keyof RootStackParamList>(
+export function deferredScreen<Name extends keyof RootStackParamList, Module>(
   name: Name,
-  pick: (screens: AppScreens) => ComponentType<ScreenProps<Name>>,
+  script: LoadOnce<Module>,
+  pick: (loaded: Module) => ComponentType<ScreenProps<Name>>,
 ): ComponentType<ScreenProps<Name>> {
   function Deferred(props: ScreenProps<Name>) {
-    // Held as state: the same exported component at every render once the module is in.
-    const [Screen, setScreen] = useState(() => (appScreens ? pick(appScreens) : null));
-    const [failed, setFailed] = useState<unknown>(null);
-    useEffect(() => {
-      if (Screen) return undefined;
-      let live = true;
-      fetchAppScreens().then(
-        (loaded) => live && setScreen(() => pick(loaded)),
-        (error: unknown) => live && setFailed(error ?? new Error('screens not loaded')),
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen]);
-    // The error boundary offers the way back.
-    if (failed) throw failed;
-    if (!Screen) return <View style={styles.waiting} testID="app.loading" />;
+    const loaded = useLoaded(script);
+    if (!loaded) return <View style={styles.waiting} testID="app.loading" />;
+    const Screen = pick(loaded);
     return <Screen {...props} />;
   }
   Deferred.displayName = `Deferred(${name})`;

@@ -1,6 +1,10 @@
 import { Platform } from 'react-native';
 
+import { loadOnce } from '@/platform/load_once';
 import { loadScanner } from '@/start/scanner_loader';
+
+/** The scanner's module, kept once in so the tab draws it at once. */
+export const scannerModule = loadOnce(loadScanner);
 
 /**
  * The browser fetches the scanner's script (and with it the decoder and the player) once the
@@ -9,5 +13,5 @@ import { loadScanner } from '@/start/scanner_loader';
  */
 export function prefetchScanner(): void {
   if (Platform.OS !== 'web') return;
-  loadScanner().catch(() => {});
+  scannerModule.fetch().catch(() => {});
 }

@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
+  type ListRenderItem,
   ScrollView,
   StyleSheet,
   Text,
@@ -102,21 +104,19 @@ export function ScanHistory() {
             testID="history.panel"
           >
             {historyEntries.length > 0 ? (
-              // Rows scroll inside the panel, which scrolls with the page: a plain list nests there.
-              <ScrollView
+              // Rows scroll inside the panel, which scrolls with the page: a list nests there.
+              // Only the rows near the panel's window are drawn: years of days are thousands.
+              <FlatList
+                data={historyEntries}
+                renderItem={renderRow}
+                keyExtractor={rowKey}
                 nestedScrollEnabled
+                role="list"
                 contentContainerStyle={styles.list}
                 {...SCROLLS_BY_KEYS}
-                role="region"
                 aria-label={SPOKEN_LABELS.historyList}
                 testID="history.list"
-              >
-                <View role="list" style={styles.rows}>
-                  {historyEntries.map((entry, index) => (
-                    <HistoryRow key={index} entry={entry} index={index} />
-                  ))}
-                </View>
-              </ScrollView>
+              />
             ) : null}
           </Entrance>
         </ScrollView>
@@ -124,6 +124,11 @@ export function ScanHistory() {
     </View>
   );
 }
+
+const renderRow: ListRenderItem<HistoryEntry> = ({ item, index }) => (
+  <HistoryRow entry={item} index={index} />
+);
+const rowKey = (_entry: HistoryEntry, index: number) => String(index);
 
 function HistoryRow({ entry, index }: { entry: HistoryEntry; index: number }) {
   const date = shownText(entry.scan_dt);
@@ -172,8 +177,7 @@ const styles = StyleSheet.create({
   days: { fontSize: fontSize.hero, fontWeight: 'bold', color: palette.panel },
   caption: { fontSize: fontSize.sm, color: palette.caption },
   panel: { backgroundColor: palette.panel, overflow: 'hidden' },
-  list: { padding: spacing.m },
-  rows: { rowGap: spacing.sm },
+  list: { padding: spacing.m, rowGap: spacing.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,7 +1,6 @@
 import { type BarcodeScanningResult, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
@@ -12,13 +11,14 @@ import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { showToast } from '@/platform/toast';
 import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
-import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { seedScheme } from '@/theme/scheme';
 import { fontSize, spacing } from '@/theme/sizes';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
+import { SnackBar } from '@/view/widgets/snack_bar';
 
 // This module is loaded only when the scanner is first shown, and the decoder with it.
 prepareScannerAssets();
@@ -56,6 +56,9 @@ export function QRViewPage() {
       shown.current = false;
     };
   }, []);
+
+  // Tries again a decoder whose script did not load with this module.
+  useEffect(prepareScannerAssets, []);
 
   useEffect(() => {
     // Asked once per visit of the tab, when the platform first reports the permission.
@@ -120,7 +123,7 @@ export function QRViewPage() {
         <View style={styles.center}>
           <ActivityIndicator
             size="large"
-            color={appTheme.colors.primary}
+            color={seedScheme.primary}
             accessibilityLabel="Checking the code"
             testID="scan.spinner"
           />
@@ -143,14 +146,14 @@ export function QRViewPage() {
       >
         {shownOutcome === null ? null : <OutcomeView outcome={shownOutcome} online={online} />}
       </View>
-      <Snackbar
+      <SnackBar
         visible={noPermission}
         onDismiss={() => setNoPermission(false)}
         duration={NO_PERMISSION_MS}
         testID="scan.snackbar"
       >
         {SCAN_MESSAGES.noPermission}
-      </Snackbar>
+      </SnackBar>
     </View>
   );
 }
@@ -210,8 +213,8 @@ const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: palette.white },
   outcome: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
-  invalid: { fontSize: fontSize.display, textAlign: 'center', color: appTheme.colors.onSurface },
-  message: { fontSize: fontSize.xxl, textAlign: 'center', color: appTheme.colors.onSurface },
+  invalid: { fontSize: fontSize.display, textAlign: 'center', color: seedScheme.onSurface },
+  message: { fontSize: fontSize.xxl, textAlign: 'center', color: seedScheme.onSurface },
   detail: {
     fontSize: fontSize.s,
     textAlign: 'center',

@@ -8,10 +8,13 @@ import { API_PREFIX } from '../options';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Whether an unknown path gets the web app's page instead of a 404. */
+    /** Whether an unknown path gets the web app's page instead of a 404 (the API aside). */
     servesPage(request: FastifyRequest): boolean;
   }
 }
+
+/** What the export step writes beside a file: its brotli and gzip forms. */
+export const PRECOMPRESSED_SUFFIXES = ['.br', '.gz'] as const;
 
 function isInside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
@@ -27,6 +30,17 @@ function realWebRoot(folder: string): string | null {
   }
 }
 
+/** Whether `target`, or the file a symlink there leads to, is inside `root`; a missing one is. */
+function staysInside(root: string, target: string): boolean {
+  let real = target;
+  try {
+    real = fs.realpathSync.native(target);
+  } catch {
+    // A missing file: the file server answers 404, or sends another form.
+  }
+  return isInside(root, target) && isInside(root, real);
+}
+
 /** A path the browser app may route itself: no dot-segment, no file extension. */
 function isPageRoute(url: string): boolean {
   let segments: string[];
@@ -38,7 +52,11 @@ function isPageRoute(url: string): boolean {
   return segments.every((segment) => !segment.startsWith('.')) && !segments.at(-1)?.includes('.');
 }
 
-/** The web export at `/`, when the folder holds one; page routes fall back to its page. */
+/**
+ * The web export at `/`, when the folder holds one; page routes fall back to its page. A file
+ * with a brotli or gzip form beside it is sent in that form to a client that takes it, as it
+ * was compressed once at export, at the highest levels, instead of anew for every request.
+ */
 export const webRoot = fp<{ folder?: string }>(
   async (app, { folder }) => {
     const root = folder ? realWebRoot(folder) : null;
@@ -54,7 +72,8 @@ export const webRoot = fp<{ folder?: string }>(
       prefix: '/',
       dotfiles: 'ignore',
       cacheControl: false,
-      // A symlink inside the export must not reach files outside it.
+      preCompressed: true,
+      // A symlink inside the export must not reach files outside it, nor may a compressed form.
       allowedPath: (pathname, _root, request) => {
         let target: string;
         try {
@@ -63,13 +82,9 @@ export const webRoot = fp<{ folder?: string }>(
           turnedAway.add(request);
           return false;
         }
-        let real = target;
-        try {
-          real = fs.realpathSync.native(target);
-        } catch {
-          // A missing file: the file server answers 404.
-        }
-        const allowed = isInside(root, target) && isInside(root, real);
+        const allowed = [target, ...PRECOMPRESSED_SUFFIXES.map((s) => target + s)].every((file) =>
+          staysInside(root, file),
+        );
         if (!allowed) turnedAway.add(request);
         return allowed;
       },
@@ -79,6 +94,7 @@ export const webRoot = fp<{ folder?: string }>(
           'cache-control',
           isInside(hashed, file) ? 'public, max-age=31536000, immutable' : 'no-cache',
         );
+        res.setHeader('vary', 'accept-encoding');
       },
     });
     app.decorate('servesPage', (request: FastifyRequest) => {

@@ -2,7 +2,7 @@ import LottieView from 'lottie-react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { appTheme } from '@/theme/paper_theme';
+import { seedScheme } from '@/theme/scheme';
 import { fontSize } from '@/theme/sizes';
 
 const checkAnimation = require('../../../assets/checklo.json');
@@ -33,5 +33,5 @@ export function SuccessView({ line, detail }: { line: string; detail?: ReactNode
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   animation: { width: ANIMATION_SIZE, height: ANIMATION_SIZE },
-  line: { fontSize: fontSize.s, color: appTheme.colors.onSurface },
+  line: { fontSize: fontSize.s, color: seedScheme.onSurface },
 });

@@ -1,9 +1,10 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import type { ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { HomeController } from '@/controller/home_controller';
+import { useLoaded } from '@/platform/load_once';
 import { useObservable } from '@/platform/observable';
-import { loadScanner } from '@/start/scanner_loader';
+import { scannerModule } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { HomeP } from '@/view/home';
 import { ScanHistory } from '@/view/scan_history';
@@ -14,26 +15,22 @@ interface ShellTab extends BottomBarTab {
   Body: ComponentType;
 }
 
-// The scanner is its own script, fetched when the tab is first opened.
-const LazyScanner = lazy(() => loadScanner().then((m) => ({ default: m.QRViewPage })));
-
+/** The scanner is its own script; once the shell's prefetch has it, the camera shows at once. */
 function ScannerTab() {
-  return (
-    <Suspense
-      fallback={
-        <View style={styles.loading}>
-          <ActivityIndicator
-            color={palette.accent}
-            size="large"
-            accessibilityLabel="Loading"
-            testID="scan.loading"
-          />
-        </View>
-      }
-    >
-      <LazyScanner />
-    </Suspense>
-  );
+  const scanner = useLoaded(scannerModule);
+  if (!scanner) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator
+          color={palette.accent}
+          size="large"
+          accessibilityLabel="Loading"
+          testID="scan.loading"
+        />
+      </View>
+    );
+  }
+  return <scanner.QRViewPage />;
 }
 
 // By `tabIndex`: 0 dashboard, 1 history, 2 scanner.
