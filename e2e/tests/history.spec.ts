@@ -92,13 +92,24 @@ test('years of days: the panel draws the first rows at once, and later ones as i
   page,
   backend,
 }) => {
-  // 10,000 days with one online scan each, up to 14 June 2025.
+  // 10,000 days with one online scan each, up to 14 June 2025, as another backend may keep
+  // them: the reference backend itself answers with the latest 400 days at most.
   const last = Date.UTC(2025, 5, 14);
-  const days: [string, 'online'][] = Array.from({ length: 10_000 }, (_, i) => [
-    `${new Date(last - i * 86_400_000).toISOString().slice(0, 10)} 08:00:00`,
-    'online',
-  ]);
-  backend.db.transaction(() => recordScans(backend, days))();
+  const data = Array.from({ length: 10_000 }, (_, i) => {
+    const day = new Date(last - i * 86_400_000).toISOString().slice(0, 10);
+    return {
+      scan_dt: `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)}`,
+      scan_mode: 'online',
+      scan_dt_count: 1,
+      late: 0,
+    };
+  });
+  await page.route('**/app_api/history.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ is_error: false, scan_days: 10_000, data }),
+    }),
+  );
   await signInToShell(page, backend);
   await page.getByTestId('shell.tab.history').click();
 
