@@ -1,14 +1,17 @@
 /**
- * `npm run bench`: every figure beside its floor, the medians of several runs, in one table.
- * No figure passes or fails here; the size budget is checked by the browser tests' set-up.
+ * `npm run bench [app|web|backend|report]`: every figure beside its floor, the medians of
+ * several runs, in one table. No figure passes or fails here; the size budget is checked by
+ * the browser tests' set-up. Rows with an id (the report's) also go to bench-results.json at
+ * the project root; a run of one part keeps the other entries.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import type { Row } from './app/report';
 import { backendRows } from './backend';
+import { reportRows } from './report_speed';
 import { webRows } from './web';
 
 function appRows(): Row[] {
@@ -34,10 +37,15 @@ function format(value: number | null, unit: string): string {
   return `${value.toFixed(digits)}${unit ? ' ' + unit : ''}`;
 }
 
+/** figure / floor for times and sizes, floor / figure for rates: below 1 is better. */
+function ratioOf(row: Row): number | null {
+  if (row.value === null || row.floor === null || row.floor === 0 || row.value === 0) return null;
+  return row.higherIsBetter ? row.floor / row.value : row.value / row.floor;
+}
+
 function ratio(row: Row): string {
-  if (row.value === null || row.floor === null || row.floor === 0 || row.value === 0) return '—';
-  const r = row.higherIsBetter ? row.floor / row.value : row.value / row.floor;
-  return `${r.toFixed(2)}x`;
+  const r = ratioOf(row);
+  return r === null ? '—' : `${r.toFixed(2)}x`;
 }
 
 function printTable(rows: Row[]): void {
@@ -58,15 +66,48 @@ function printTable(rows: Row[]): void {
   lines.forEach(print);
 }
 
+const RESULTS = path.resolve(__dirname, '..', 'bench-results.json');
+
+interface Result {
+  id: string;
+  figure: number | null;
+  floor: number | null;
+  ratio: number | null;
+  unit: string;
+}
+
+/** The rows with an id, for tools; entries of rows not measured this time are kept. */
+function writeResults(rows: Row[]): void {
+  const fresh: Result[] = rows.flatMap((row) =>
+    row.id === undefined
+      ? []
+      : [{ id: row.id, figure: row.value, floor: row.floor, ratio: ratioOf(row), unit: row.unit }],
+  );
+  if (fresh.length === 0) return;
+  const ids = new Set(fresh.map((r) => r.id));
+  const kept = existsSync(RESULTS)
+    ? (JSON.parse(readFileSync(RESULTS, 'utf8')) as Result[]).filter((r) => !ids.has(r.id))
+    : [];
+  writeFileSync(RESULTS, JSON.stringify([...kept, ...fresh], null, 2) + '\n');
+  console.log(`\nwrote ${path.relative(process.cwd(), RESULTS) || RESULTS}`);
+}
+
+const PARTS = ['app', 'web', 'backend', 'report'];
+
 async function main(): Promise<void> {
   const started = Date.now();
   const only = process.argv[2];
+  if (only !== undefined && !PARTS.includes(only)) {
+    throw new Error(`npm run bench [${PARTS.join('|')}]: no part named "${only}"`);
+  }
   const rows: Row[] = [];
   if (!only || only === 'app') rows.push(...appRows());
   if (!only || only === 'web') rows.push(...(await webRows()));
   if (!only || only === 'backend') rows.push(...(await backendRows()));
+  if (!only || only === 'report') rows.push(...(await reportRows()));
   rows.sort((a, b) => a.figure.slice(0, 3).localeCompare(b.figure.slice(0, 3)));
   printTable(rows);
+  writeResults(rows);
   console.log(
     `\n(ratio: figure / floor; for requests per second floor / figure) ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );

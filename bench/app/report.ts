@@ -1,6 +1,8 @@
 import { writeFileSync } from 'node:fs';
 
 export interface Row {
+  /** Stable name in bench-results.json, for the parts that write one. */
+  id?: string;
   figure: string;
   value: number | null;
   floor: number | null;
