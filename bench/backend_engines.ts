@@ -65,7 +65,7 @@ async function startBackend(
 }
 
 /** A throwaway PostgreSQL cluster held open until `stop`, or null without PostgreSQL. */
-async function throwawayPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
+export async function throwawayPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
   const holder = spawn(
     'bash',
     [

@@ -1,5 +1,5 @@
 /**
- * `npm run bench [app|web|backend|engines]`: every figure beside its floor, the medians of several
+ * `npm run bench [app|web|backend|engines|report]`: every figure beside its floor, the medians of several
  * runs, in one table and in bench-results.json at the project root. No figure passes or fails
  * here; the size budget is checked by the browser tests' set-up.
  */
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { ratioOf, type Row } from './app/report';
 import { backendRows } from './backend';
 import { engineRows } from './backend_engines';
+import { reportRows } from './report_speed';
 import { webRows } from './web';
 
 function appRows(): Row[] {
@@ -94,14 +95,15 @@ function writeResults(rows: Row[], partial: boolean): void {
 async function main(): Promise<void> {
   const started = Date.now();
   const only = process.argv[2];
-  if (only !== undefined && !['app', 'web', 'backend', 'engines'].includes(only)) {
-    throw new Error(`npm run bench [app|web|backend|engines]: no part named "${only}"`);
+  if (only !== undefined && !['app', 'web', 'backend', 'engines', 'report'].includes(only)) {
+    throw new Error(`npm run bench [app|web|backend|engines|report]: no part named "${only}"`);
   }
   const rows: Row[] = [];
   if (!only || only === 'app') rows.push(...appRows());
   if (!only || only === 'web') rows.push(...(await webRows()));
   if (!only || only === 'backend') rows.push(...(await backendRows()));
   if (!only || only === 'engines') rows.push(...(await engineRows()));
+  if (!only || only === 'report') rows.push(...(await reportRows()));
   rows.sort((a, b) => a.label.slice(0, 3).localeCompare(b.label.slice(0, 3)));
   printTable(rows);
   writeResults(rows, only !== undefined);

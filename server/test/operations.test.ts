@@ -352,7 +352,7 @@ describe('database', { skip: SQLITE_ONLY }, () => {
     try {
       assert.deepEqual(plan(db, HOT_QUERIES.reportScans), [
         'SEARCH checkpoints USING INDEX checkpoints_by_client (client_id=?)',
-        'SEARCH scans USING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
+        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
         'SEARCH users USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
     } finally {

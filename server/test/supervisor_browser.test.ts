@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../../e2e/support/chromium';
 import { hashPassword } from '../src/secrets';
 import type { RouteDefinition } from '../src/supervisor/types';
+import { screenshots, seriousViolations, watchedPage } from './browser_pages';
 import { readCsv } from './csv';
 import { USER, type TestServer } from './helpers';
 import { LEAD, supervisedServer } from './supervision_fixture';
@@ -85,7 +85,6 @@ describe('the supervisor page on the backend, in Chromium', () => {
     ({ server, quarry } = await supervisedServer({}, ROUTES));
     await recordDay(server);
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-    if (shots) fs.mkdirSync(shots, { recursive: true });
   });
 
   after(async () => {
@@ -93,26 +92,7 @@ describe('the supervisor page on the backend, in Chromium', () => {
     await server?.close();
   });
 
-  /** A fresh browser at the size that records script errors, refusals and outside requests. */
-  async function open(
-    size = { width: 1280, height: 800 },
-  ): Promise<{ context: BrowserContext; page: Page; problems: string[] }> {
-    const context = await browser.newContext({ viewport: size, locale: 'en-US' });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => {
-        problems.push(`outside request ${route.request().url()}`);
-        return route.abort();
-      },
-    );
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(String(error)));
-    return { context, page, problems };
-  }
+  const open = (size = { width: 1280, height: 800 }) => watchedPage(browser, size);
 
   /** Signs in by keyboard through the form the page sends an unknown visitor to. */
   async function signIn(page: Page, password = LEAD.password): Promise<void> {
@@ -127,22 +107,7 @@ describe('the supervisor page on the backend, in Chromium', () => {
     await page.waitForLoadState('load');
   }
 
-  async function seriousViolations(page: Page): Promise<string[]> {
-    // Through the driver: the page's policy allows no script of its own.
-    await page.evaluate(fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-    const results = await page.evaluate(() =>
-      (window as unknown as { axe: typeof import('axe-core') }).axe.run(),
-    );
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  }
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    if (!shots) return;
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
-    await page.screenshot({ path: path.join(shots, `${name}-full.png`), fullPage: true });
-  }
+  const shoot = (page: Page, name: string) => screenshots(page, shots, name);
 
   test('signs in by keyboard; the cookie is HttpOnly, SameSite=Strict, for the page only', async () => {
     const { context, page, problems } = await open();

@@ -18,6 +18,7 @@ import {
 } from '../src/supervisor/page';
 import { buildReport } from '../src/supervisor/report';
 import type { ReportData, ReportScan, Route } from '../src/supervisor/types';
+import { screenshots, seriousViolations, watchedPage } from './browser_pages';
 
 const EVERY_DAY: Route['days'] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const DATE = '2024-03-05';
@@ -273,7 +274,6 @@ describe('supervisor page in Chromium', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-    if (shots) fs.mkdirSync(shots, { recursive: true });
   });
 
   after(async () => {
@@ -286,42 +286,13 @@ describe('supervisor page in Chromium', () => {
     pathname: string,
     size: { width: number; height: number },
   ): Promise<{ page: Page; problems: string[] }> {
-    const context = await browser.newContext({ viewport: size, locale: 'en-US' });
-    const page = await context.newPage();
-    const problems: string[] = [];
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => {
-        problems.push(`outside request ${route.request().url()}`);
-        return route.abort();
-      },
-    );
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(String(error)));
-    page.on('requestfailed', (request) => problems.push(`failed ${request.url()}`));
+    const { page, problems } = await watchedPage(browser, size);
     const answer = await page.goto(`${origin}${pathname}`);
     assert.equal(answer?.status(), 200);
     return { page, problems };
   }
 
-  async function seriousViolations(page: Page): Promise<string[]> {
-    // Through the driver: the page's policy allows no script of its own.
-    await page.evaluate(fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-    const results = await page.evaluate(() =>
-      (window as unknown as { axe: typeof import('axe-core') }).axe.run(),
-    );
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
-  }
-
-  async function shoot(page: Page, name: string): Promise<void> {
-    if (!shots) return;
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
-    await page.screenshot({ path: path.join(shots, `${name}-full.png`), fullPage: true });
-  }
+  const shoot = (page: Page, name: string) => screenshots(page, shots, name);
 
   const sizes = [
     { name: 'desktop', width: 1280, height: 800 },

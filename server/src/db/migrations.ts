@@ -270,8 +270,10 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   ALTER TABLE scans ADD COLUMN received_at TEXT NULL;
   ALTER TABLE users ADD COLUMN name TEXT NULL;
 
-  -- The report reads each checkpoint's scans of a few days; this serves the cascade too.
-  CREATE INDEX scans_by_checkpoint_time ON scans (checkpoint_id, scanned_at);
+  -- The report reads each checkpoint's scans of a day or two from this index alone, whatever
+  -- the days stored; it serves the cascade too.
+  CREATE INDEX scans_by_checkpoint_time
+    ON scans (checkpoint_id, scanned_at, user_id, mode, late, received_at);
   DROP INDEX scans_by_checkpoint;
   `,
     postgres: `
@@ -316,7 +318,8 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   ALTER TABLE scans ADD COLUMN received_at TEXT COLLATE "C" NULL;
   ALTER TABLE users ADD COLUMN name TEXT NULL;
 
-  CREATE INDEX scans_by_checkpoint_time ON scans (checkpoint_id, scanned_at);
+  CREATE INDEX scans_by_checkpoint_time ON scans (checkpoint_id, scanned_at)
+    INCLUDE (user_id, mode, late, received_at);
   DROP INDEX scans_by_checkpoint;
   `,
   },

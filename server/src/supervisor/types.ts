@@ -74,9 +74,9 @@ export interface ReportData {
  * - the client's checkpoints: checkpoints WHERE client_id = C (checkpoints_by_client).
  * - scans in R: scans JOIN checkpoints JOIN users WHERE checkpoints.client_id = C AND
  *   scans.checkpoint_id IN (C's checkpoints) AND scanned_at >= R.from AND scanned_at < R.to,
- *   selecting code, scanned_at, users.contact, mode, received_at, late; served by a new index
- *   scans_by_checkpoint_time ON scans (checkpoint_id, scanned_at), one range seek per
- *   checkpoint, so the time does not grow with the days stored (assert the plan).
+ *   selecting code, scanned_at, users.contact, mode, received_at, late; served by the index
+ *   scans_by_checkpoint_time ON scans (checkpoint_id, scanned_at) carrying the other columns,
+ *   one range seek per checkpoint, so the time does not grow with the days stored.
  * - guards: users (contact, name) WHERE client_id = C (users_by_client).
  * - supervisor sign-in: supervisors (id, client_id, login UNIQUE, password_hash, created_at);
  *   supervisor_sessions (token_hash PRIMARY KEY, supervisor_id, created_at, last_used_ms),
