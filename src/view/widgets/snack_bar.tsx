@@ -67,10 +67,7 @@ export function SnackBar({ visible, duration, onDismiss, children, testID }: Sna
   return (
     <View
       pointerEvents="box-none"
-      style={[
-        styles.wrapper,
-        { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) },
-      ]}
+      style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}
     >
       <Animated.View
         pointerEvents="box-none"
