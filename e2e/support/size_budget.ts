@@ -3,10 +3,11 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The most the scripts index.html loads may weigh together, gzipped, before the test run fails.
- * Lower it as the start gets leaner; never raise it to let a whole-package import through.
+ * The most the scripts index.html loads may weigh together, gzipped, before the test run fails:
+ * 220 KB when the login and the database library left the start, and 5% more. Lower it as the
+ * start gets leaner; never raise it to let a whole-package import through.
  */
-export const MAIN_SCRIPT_GZIP_BUDGET_KB = 350;
+export const MAIN_SCRIPT_GZIP_BUDGET_KB = 231;
 
 /** Every script the export's index.html loads before the app runs, in order. */
 export function startScriptsOf(buildDir: string): string[] {

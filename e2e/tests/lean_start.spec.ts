@@ -4,6 +4,7 @@ import { expect, test } from '../support/fixtures';
 
 const SCANNER_SCRIPT = /\/_expo\/static\/js\/web\/scan_qr-[^/]+\.js$/;
 const APP_SCREENS_SCRIPT = /\/_expo\/static\/js\/web\/app_screens-[^/]+\.js$/;
+const LOGIN_SCRIPT = /\/_expo\/static\/js\/web\/login-[^/]+\.js$/;
 const FONT = /\.(ttf|otf|woff2?)$/;
 
 test.beforeEach(async ({ page }) => {
@@ -50,4 +51,39 @@ test('the start fetches one small icon font and no scanner; the shell fetches th
   await expect(page.getByTestId('scan.loading')).toHaveCount(0);
   await expect(page.getByTestId('shell.tab.scan')).toHaveAttribute('aria-selected', 'true');
   expect(fetched.filter((f) => SCANNER_SCRIPT.test(f.url))).toHaveLength(1);
+});
+
+test('the login comes in a small script of its own, and the shell fetches the scanner’s decoder before its animation player', async ({
+  page,
+  backend,
+}) => {
+  // One list of both events, in the order the page saw them.
+  const events: string[] = [];
+  const started: string[] = [];
+  page.on('request', (request) => {
+    started.push(request.url());
+    events.push(`asked ${request.url()}`);
+  });
+  page.on('requestfinished', (request) => events.push(`in ${request.url()}`));
+  const DECODER = /zxing_reader[^/]*\.wasm$/;
+  const PLAYER = /dotlottie-player[^/]*\.wasm$/;
+
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await expect(page.getByTestId('login.screen')).toBeVisible();
+  // The login's own script; the signed-in screens' script, with the gesture and animation
+  // libraries, comes after it.
+  const loginScript = started.findIndex((url) => LOGIN_SCRIPT.test(url));
+  expect(loginScript).toBeGreaterThanOrEqual(0);
+  expect(loginScript).toBeLessThan(started.findIndex((url) => APP_SCREENS_SCRIPT.test(url)));
+  const login = await page.request.get(started[loginScript]);
+  expect((await login.body()).length).toBeLessThan(16 * 1024);
+
+  await signIn(page, backend.account.contact, backend.account.password);
+  const at = (kind: string, file: RegExp) =>
+    events.findIndex((event) => event.startsWith(`${kind} `) && file.test(event));
+  await expect.poll(() => at('in', PLAYER)).toBeGreaterThanOrEqual(0);
+  // The player's file is asked for only once the decoder's has come in.
+  expect(at('in', DECODER)).toBeGreaterThanOrEqual(0);
+  expect(at('in', DECODER)).toBeLessThan(at('asked', PLAYER));
 });
