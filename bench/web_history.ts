@@ -4,7 +4,7 @@
  */
 import type { Browser } from '@playwright/test';
 
-import { findUserByContact, listCheckpoints, recordScan, type Database } from '../server/src/db';
+import type { Database } from '../server/src/db';
 import type { DemoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
@@ -20,29 +20,32 @@ export interface HistoryTarget {
   account: DemoAccount;
 }
 
-/** One online scan a day for DAYS days, ending long before any other scan of the bench. */
-function seedDays(db: Database, account: DemoAccount): void {
-  const user = findUserByContact(db, account.contact);
-  if (!user) throw new Error('the demo user is missing');
-  const [checkpoint] = listCheckpoints(db, user.client_id);
+/**
+ * The history answer of a backend that keeps every day (the reference one sends the latest
+ * 400): one online scan a day for DAYS days, ending long before any other scan of the bench.
+ */
+function historyAnswer(): string {
   const last = Date.UTC(2000, 0, 1);
-  db.transaction(() => {
-    for (let i = 0; i < DAYS; i += 1) {
-      const day = new Date(last - i * 86_400_000).toISOString().slice(0, 10);
-      recordScan(db, {
-        userId: user.id,
-        checkpointId: checkpoint.id,
-        scannedAt: `${day} 08:00:00`,
-        mode: 'online',
-      });
-    }
-  })();
+  const data = Array.from({ length: DAYS }, (_, i) => {
+    const day = new Date(last - i * 86_400_000).toISOString().slice(0, 10);
+    return {
+      scan_dt: `${day.slice(8)}-${day.slice(5, 7)}-${day.slice(0, 4)}`,
+      scan_mode: 'online',
+      scan_dt_count: 1,
+      late: 0,
+    };
+  });
+  return JSON.stringify({ is_error: false, scan_days: DAYS, data });
 }
 
 async function historyDrawn(browser: Browser, target: HistoryTarget): Promise<number> {
   const bench = await openPage(browser, { cpu: 1, threeG: false });
   const { page } = bench;
   try {
+    const answer = historyAnswer();
+    await page.route('**/app_api/history.php', (route) =>
+      route.fulfill({ contentType: 'application/json', body: answer }),
+    );
     await page.goto(`${target.origin}/`);
     await page.getByTestId('login.contact.input').fill(target.account.contact);
     await page.getByTestId('login.password.input').fill(target.account.password);
@@ -58,7 +61,6 @@ async function historyDrawn(browser: Browser, target: HistoryTarget): Promise<nu
 }
 
 export async function historyRows(browser: Browser, target: HistoryTarget): Promise<Row[]> {
-  seedDays(target.db, target.account);
   const runs: number[] = [];
   for (let i = 0; i < RUNS; i += 1) runs.push(await historyDrawn(browser, target));
   return [
