@@ -612,7 +612,7 @@ describe('the camera layer', () => {
     act(() => Dimensions.set(originalDimensions));
   });
 
-  test('the buttons take a finger: a 48 square whose glyph sits where the spec draws it', () => {
+  test('the buttons take a finger: a 48 square whose glyph sits where it is drawn', () => {
     openTab(true);
     expect(screen.getByTestId('scan.flash')).toHaveStyle({
       width: 48,
