@@ -444,7 +444,7 @@ export async function webRows(): Promise<Row[]> {
     }
     // Last: its 10,000 days stay in the backend.
     if (!only || only === 'history')
-      rows.push(...(await historyRows(browser, { origin: ORIGIN, db, account })));
+      rows.push(...(await historyRows(browser, { origin: ORIGIN, account })));
   } finally {
     await browser.close();
     const closing = app.close();

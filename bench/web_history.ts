@@ -4,7 +4,6 @@
  */
 import type { Browser } from '@playwright/test';
 
-import type { Database } from '../server/src/db';
 import type { DemoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
@@ -16,7 +15,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 export interface HistoryTarget {
   origin: string;
-  db: Database;
   account: DemoAccount;
 }
 
