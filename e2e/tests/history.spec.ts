@@ -130,6 +130,12 @@ test('years of days: the panel draws the first rows at once, and later ones as i
   await expect(target).toHaveText('10-05-2024');
   await expect(page.getByTestId('history.row.400.count')).toHaveText('1 Scans');
   // The first few stay, for a quick way back to the top; the ones after them are let go.
-  await expect(page.getByTestId('history.row.100')).toHaveCount(0);
+  // The list lets rows go on its own timers, which run on the test's clock.
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(100);
+      return page.getByTestId('history.row.100').count();
+    })
+    .toBe(0);
   expect(await rows.count()).toBeLessThan(200);
 });
