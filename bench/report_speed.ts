@@ -161,7 +161,7 @@ async function sqliteBench(file: string): Promise<Bench & { client: number }> {
   const insert = db.prepare(
     'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at) VALUES (?, ?, ?, ?, 0, ?)',
   );
-  const bare = db.prepare(SUPERVISOR_QUERIES.reportScans.text('sqlite'));
+  const bare = db.prepare(SUPERVISOR_QUERIES.reportScans.text('sqlite')).raw(true);
   return {
     engine,
     store,
@@ -223,11 +223,12 @@ async function postgresBench(url: string): Promise<Bench & { client: number }> {
           }
         }
       });
-      await engine.kysely.executeQuery(CompiledQuery.raw('ANALYZE'));
+      // As autovacuum leaves a live table: the visibility map set, so the index alone is read.
+      await engine.kysely.executeQuery(CompiledQuery.raw('VACUUM ANALYZE scans'));
       return n;
     },
     bare: async (from, to) =>
-      (await engine.kysely.executeQuery(query('postgres', client, from, to))).rows.length,
+      (await engine.tuples(query('postgres', client, from, to))).length,
     async close() {
       await engine.close();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);

@@ -347,13 +347,12 @@ describe('database', { skip: SQLITE_ONLY }, () => {
     }
   });
 
-  test('the report reads the scans of each checkpoint by one range of an index', () => {
+  test('the report reads the scans of each checkpoint by one range of an index, from indexes alone', () => {
     const db = openDatabase(':memory:');
     try {
       assert.deepEqual(plan(db, HOT_QUERIES.reportScans), [
-        'SEARCH checkpoints USING INDEX checkpoints_by_client (client_id=?)',
+        'SEARCH checkpoints USING COVERING INDEX checkpoints_by_client (client_id=?)',
         'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
-        'SEARCH users USING INTEGER PRIMARY KEY (rowid=?)',
       ]);
     } finally {
       db.close();

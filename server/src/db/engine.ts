@@ -29,6 +29,11 @@ export interface Engine {
   readonly sqlite: Database | null;
   /** Where the data lives, for messages: the file, or the server and database without secrets. */
   readonly describe: string;
+  /**
+   * A read's rows as arrays in the order of its columns, for reads of many rows: both drivers
+   * make an array much faster than an object with named fields.
+   */
+  tuples<T extends unknown[]>(query: CompiledQuery): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -123,6 +128,7 @@ export function sqliteEngine(db: Database, owned = false): Engine {
     kysely,
     sqlite: db,
     describe: db.name,
+    tuples: (query) => driver.tuples(query),
     close: () => kysely.destroy(),
   };
 }
@@ -161,6 +167,15 @@ export async function postgresEngine(url: string, options: PostgresOptions = {})
     kysely,
     sqlite: null,
     describe: describeUrl(url),
+    tuples: async <T extends unknown[]>(query: CompiledQuery) =>
+      (
+        await pool.query<T>({
+          name: statementName(query.sql),
+          text: query.sql,
+          values: [...query.parameters],
+          rowMode: 'array',
+        })
+      ).rows,
     close: () => kysely.destroy(),
   };
 }

@@ -316,16 +316,17 @@ export const SUPERVISOR_QUERIES = {
       .orderBy('routes.id')
       .orderBy('route_checkpoints.position'),
   ),
-  // One range seek per checkpoint of the client, so the days stored do not weigh on it.
+  // One range seek per checkpoint of the client, so the days stored do not weigh on it. Ids,
+  // not codes and contact numbers: tens of thousands of rows are read, and every text column
+  // is one more string made per row.
   reportScans: hot((db, clientId: number, from: string, to: string) =>
     db
       .selectFrom('checkpoints')
       .innerJoin('scans', 'scans.checkpoint_id', 'checkpoints.id')
-      .innerJoin('users', 'users.id', 'scans.user_id')
       .select([
-        'checkpoints.code',
+        'scans.checkpoint_id',
+        'scans.user_id',
         'scans.scanned_at',
-        'users.contact',
         'scans.mode',
         'scans.received_at',
         'scans.late',
@@ -335,7 +336,7 @@ export const SUPERVISOR_QUERIES = {
       .where('scans.scanned_at', '<', to),
   ),
   guards: hot((db, clientId: number) =>
-    db.selectFrom('users').select(['contact', 'name']).where('client_id', '=', clientId),
+    db.selectFrom('users').select(['id', 'contact', 'name']).where('client_id', '=', clientId),
   ),
   supervisorByLogin: hot((db, login: string) =>
     db.selectFrom('supervisors').selectAll().where('login', '=', login),

@@ -16,6 +16,7 @@ const MULTIPLE_STATEMENTS = /more than one statement/;
 /** Prepares each SQL text once per connection; a script of several statements is run whole. */
 export class CachedStatements {
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
+  private readonly tupleCache = new Map<string, BetterSqlite3.Statement>();
 
   constructor(readonly db: BetterSqlite3.Database) {}
 
@@ -33,6 +34,18 @@ export class CachedStatements {
     if (this.cache.size >= 500) this.cache.clear();
     this.cache.set(text, statement);
     return statement;
+  }
+
+  /** A read's rows as arrays in the order of its columns. */
+  tuples<T extends unknown[]>(query: { sql: string; parameters: readonly unknown[] }): T[] {
+    let statement = this.tupleCache.get(query.sql);
+    if (!statement) {
+      // A statement of its own: raw mode stays on the statement it is set on.
+      statement = this.db.prepare(query.sql).raw(true);
+      if (this.tupleCache.size >= 50) this.tupleCache.clear();
+      this.tupleCache.set(query.sql, statement);
+    }
+    return statement.all(query.parameters) as T[];
   }
 
   run<R>(query: { sql: string; parameters: readonly unknown[] }): QueryResult<R> {
@@ -104,6 +117,17 @@ export class CachedSqliteDriver implements Driver {
    */
   runNow<R>(query: CompiledQuery<R>): QueryResult<R> | null {
     return this.held ? null : this.statements.run<R>(query);
+  }
+
+  /** A read's rows as arrays, in its turn on the connection. */
+  async tuples<T extends unknown[]>(query: CompiledQuery): Promise<T[]> {
+    if (!this.held) return this.statements.tuples<T>(query);
+    await this.acquireConnection();
+    try {
+      return this.statements.tuples<T>(query);
+    } finally {
+      await this.releaseConnection();
+    }
   }
 
   private readonly releases: (() => void)[] = [];

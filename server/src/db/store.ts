@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely, type QueryResult } from 'kysely';
 
 import { scanRange } from '../supervisor/rounds';
-import type { ReportData, Route, RouteDefinition, Weekday } from '../supervisor/types';
+import type { ReportData, Route, RouteDefinition, ScanMode, Weekday } from '../supervisor/types';
 import { runNow, type Engine } from './engine';
 import {
   ADMIN_QUERIES as A,
@@ -145,6 +145,16 @@ export interface AdminStore extends Store {
 }
 
 type Db = Kysely<Schema>;
+
+/** The columns of the report's scans, in the order they are selected. */
+type ReportScanTuple = [
+  checkpointId: number,
+  userId: number,
+  scannedAt: string,
+  mode: ScanMode,
+  receivedAt: string | null,
+  late: number | boolean,
+];
 
 // On SQLite a query outside a transaction runs at once when the connection is free.
 async function exec<R>(db: Db, query: CompiledQuery<R>): Promise<QueryResult<R>> {
@@ -343,18 +353,23 @@ export function kyselyStore(engine: Engine): AdminStore {
         rows(db, S.guards(d, clientId)),
       ]);
       const range = scanRange(routes, date);
-      const scans = await rows(db, S.reportScans(d, clientId, range.from, range.to));
+      const scans = await engine.tuples<ReportScanTuple>(
+        S.reportScans(d, clientId, range.from, range.to),
+      );
+      const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
+      const contacts = new Map(guards.map((g) => [g.id, g.contact]));
       return {
         client: { id: client.id, name: client.name },
         routes,
         checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
-        scans: scans.map((scan) => ({
-          code: scan.code,
-          scannedAt: scan.scanned_at,
-          guard: scan.contact,
-          mode: scan.mode,
-          receivedAt: scan.received_at,
-          late: Number(scan.late) === 1,
+        scans: scans.map(([checkpointId, userId, scannedAt, mode, receivedAt, late]) => ({
+          code: codes.get(checkpointId)!,
+          scannedAt,
+          guard: contacts.get(userId)!,
+          // One string for each mode, so comparing modes compares no characters.
+          mode: mode === 'online' ? 'online' : 'offline',
+          receivedAt,
+          late: Number(late) === 1,
         })),
         guards: guards.map((g) => ({ contact: g.contact, name: g.name ?? '' })),
       };
