@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
+import { splashPaintedAt } from '@/platform/splash_paint';
 import { restoreSession } from '@/services/session';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
@@ -11,6 +12,18 @@ import { Screen } from '@/view/widgets/screen';
 export const SPLASH_DELAY_MS = 5000;
 
 const logo = require('../../assets/logo.png');
+
+/**
+ * How long the splash stays: five seconds from its first frame on screen (`paintedAt`, on the
+ * clock of `now`), or from now when that is not known.
+ */
+export function splashDelayMs(paintedAt: number | null, now: number): number {
+  if (paintedAt === null) return SPLASH_DELAY_MS;
+  return SPLASH_DELAY_MS - Math.min(SPLASH_DELAY_MS, Math.max(0, now - paintedAt));
+}
+
+// Only the splash the app opens with was on screen before it was drawn here.
+let opening = true;
 
 export function SplashScreen(props: ScreenProps<'Splash'>) {
   return (
@@ -25,7 +38,12 @@ function SplashBody({ navigation }: ScreenProps<'Splash'>) {
     const checkLoginStatus = async () => {
       navigation.replace((await restoreSession()) ? 'Home' : 'Login');
     };
-    const timer = setTimeout(() => void checkLoginStatus(), SPLASH_DELAY_MS);
+    // On the web the splash is first on screen as the page's own frame, drawn while the
+    // scripts still load.
+    const paintedAt = opening ? splashPaintedAt() : null;
+    opening = false;
+    const delay = splashDelayMs(paintedAt, performance.now());
+    const timer = setTimeout(() => void checkLoginStatus(), delay);
     return () => clearTimeout(timer);
   }, [navigation]);
 
