@@ -150,6 +150,10 @@ test.describe('with the camera allowed', () => {
     // the player's wasm, and the detector's own script.
     const fetched = (pattern: RegExp) =>
       page.waitForEvent('requestfinished', { predicate: (r) => pattern.test(r.url()) });
+    const decoderRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/zxing_reader[^/]*\.wasm$/.test(request.url())) decoderRequests.push(request.url());
+    });
     await openAsFirstEntry(page, backend.url);
     await passSplash(page);
     const prefetched = Promise.all([
@@ -170,6 +174,8 @@ test.describe('with the camera allowed', () => {
     await expect(valid).toHaveText('Successfully Scanned Offline');
     await expect(page.getByTestId('shell.badge')).toHaveText('1');
     expect(scansHeld(backend)).toEqual([]);
+    // The decoder was built from the bytes the shell fetched, not fetched a second time.
+    expect(decoderRequests).toHaveLength(1);
   });
 
   test('under the outcome, the checkpoint and the time, as the cache or the backend name it', async ({

@@ -1,10 +1,11 @@
 import { setWasmUrl } from '@lottiefiles/dotlottie-react';
 import { Asset } from 'expo-asset';
 
+import { decoderWasmBytes, decoderWasmUrl } from '@/platform/decoder_prefetch.web';
+
 // Served with the app itself: both libraries would otherwise fetch their wasm from a public
 // host, which a guard offline, or behind a closed network, cannot reach.
 /* eslint-disable @typescript-eslint/no-require-imports -- Metro turns a required wasm into an asset. */
-const decoderWasm = require('zxing-wasm/reader/zxing_reader.wasm');
 const playerWasm = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -17,15 +18,17 @@ let player: Promise<void> | null = null;
  * build's wasm before any scan. Whether it loaded: without it the camera has no detector either.
  */
 function loadDecoder(): Promise<boolean> {
-  const decoderUrl = Asset.fromModule(decoderWasm).uri;
+  const decoderUrl = decoderWasmUrl();
   const overrides = {
     locateFile: (file: string, prefix: string) =>
       file.endsWith('.wasm') ? decoderUrl : prefix + file,
   };
-  return import('barcode-detector').then(
-    ({ prepareZXingModule, purgeZXingModule, setZXingModuleOverrides }) => {
-      setZXingModuleOverrides(overrides);
-      return prepareZXingModule({ overrides, fireImmediately: true }).then(
+  return Promise.all([import('barcode-detector'), decoderWasmBytes()]).then(
+    ([{ prepareZXingModule, purgeZXingModule, setZXingModuleOverrides }, wasmBinary]) => {
+      // Built from the bytes the shell fetched early; without them it fetches the file itself.
+      const first = wasmBinary === null ? overrides : { ...overrides, wasmBinary };
+      setZXingModuleOverrides(first);
+      return prepareZXingModule({ overrides: first, fireImmediately: true }).then(
         () => true,
         () => {
           // A failed load would be kept and reused; forget it so the first scan tries again.
