@@ -18,6 +18,7 @@ import {
   openDatabase,
   postgresEngine,
   SCHEMA_VERSION,
+  sqliteEngine,
   type Database,
   type Schema,
 } from '../src/db';
@@ -344,6 +345,30 @@ describe('database', { skip: SQLITE_ONLY }, () => {
       assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
     } finally {
       db.close();
+    }
+  });
+
+  test('a read as arrays waits its turn behind an open transaction on the one connection', async () => {
+    const engine = sqliteEngine(openDatabase(':memory:'), true);
+    try {
+      const count = sql`SELECT count(*) FROM clients`.compile(engine.kysely);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const writing = engine.kysely.transaction().execute(async (trx) => {
+        await sql`INSERT INTO clients (name, city) VALUES ('Harbour Logistics', 'Port Elwin')`.execute(
+          trx,
+        );
+        await held;
+        throw new Error('rolled back');
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      // Run inside the open transaction, it would count the row that is then rolled back.
+      const read = engine.tuples<[number]>(count);
+      release();
+      await assert.rejects(writing, /rolled back/);
+      assert.deepEqual(await read, [[0]]);
+    } finally {
+      await engine.close();
     }
   });
 
