@@ -53,7 +53,7 @@ export async function launch(): Promise<Browser> {
 // The page's own record of what it showed and when, on its performance clock. A string, so
 // that no helper of the TypeScript loader ends up inside the page.
 //   __marks[name]: the frame after `selector` first matched (and showed `text`, when given);
-//   __taps[testid]: the time stamp of the first click on an element with that test id;
+//   __taps[testid]: the time stamp of the first click on or inside an element with that test id;
 //   __marks.video: the first frame a <video> presented.
 const MARKS_SCRIPT = `(() => {
   performance.setResourceTimingBufferSize(5000);
@@ -88,9 +88,12 @@ const MARKS_SCRIPT = `(() => {
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof Element ? event.target.closest('[data-testid]') : null;
-      const id = target && target.getAttribute('data-testid');
-      if (id && taps[id] === undefined) taps[id] = event.timeStamp;
+      // Every element with a test id the click landed in: a button's inner parts have their own.
+      let node = event.target instanceof Element ? event.target.closest('[data-testid]') : null;
+      for (; node; node = node.parentElement && node.parentElement.closest('[data-testid]')) {
+        const id = node.getAttribute('data-testid');
+        if (taps[id] === undefined) taps[id] = event.timeStamp;
+      }
     },
     true,
   );
