@@ -227,8 +227,7 @@ async function postgresBench(url: string): Promise<Bench & { client: number }> {
       await engine.kysely.executeQuery(CompiledQuery.raw('VACUUM ANALYZE scans'));
       return n;
     },
-    bare: async (from, to) =>
-      (await engine.tuples(query('postgres', client, from, to))).length,
+    bare: async (from, to) => (await engine.tuples(query('postgres', client, from, to))).length,
     async close() {
       await engine.close();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
