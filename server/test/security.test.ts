@@ -214,6 +214,20 @@ describe('sessions', () => {
     });
   }
 
+  test('an online scan keeps a session alive too, and a scan on a lapsed one is not kept', async () => {
+    const kept = await server.login();
+    const lapsed = await server.login();
+    const scan = (token: string) => server.post('/scan.php', { scan_code: 'TLV-CP-001', token });
+    const [before] = await server.sql('SELECT COUNT(*) AS n FROM scans');
+    server.clock.advance(20 * DAY);
+    assert.equal((await scan(kept)).status, 200);
+    server.clock.advance(20 * DAY);
+    assert.equal((await scan(kept)).status, 200);
+    assert.equal((await scan(lapsed)).status, 401);
+    const [after] = await server.sql('SELECT COUNT(*) AS n FROM scans');
+    assert.equal(Number(after.n) - Number(before.n), 2);
+  });
+
   test('use keeps a session alive, and sessions long unused are purged', async () => {
     const kept = await server.login();
     const dropped = await server.login();

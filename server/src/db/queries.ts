@@ -248,6 +248,30 @@ export const REQUEST_QUERIES = {
 };
 
 // The command line's and the fixtures' statements.
+/**
+ * An online scan in one round trip on PostgreSQL: the live session's user, the checkpoint of
+ * that code among the user's client's, and the insert when both are found. No row for a
+ * session unknown or unused since $2; a row without a checkpoint for a code not the client's.
+ * Each statement costs the process a socket write and a reply to read, more than the
+ * statement's own work; SQLite, in the process, takes the same three steps one by one.
+ */
+export const POSTGRES_SESSION_SCAN = `
+  WITH live AS (
+    SELECT users.id AS user_id, users.client_id, sessions.last_used_ms AS session_used_ms
+      FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = $1 AND sessions.last_used_ms >= $2
+  ), found AS (
+    SELECT checkpoints.id, checkpoints.name
+      FROM checkpoints JOIN live ON checkpoints.client_id = live.client_id
+     WHERE checkpoints.code = $3
+  ), recorded AS (
+    INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at)
+    SELECT live.user_id, found.id, $4, 'online', 0, $4 FROM live, found
+    ON CONFLICT (user_id, checkpoint_id, scanned_at, mode) DO NOTHING
+  )
+  SELECT live.user_id, live.session_used_ms, found.id AS checkpoint_id, found.name AS checkpoint_name
+    FROM live LEFT JOIN found ON TRUE`;
+
 export const ADMIN_QUERIES = {
   addClient: hot((db, name: string, city: string) =>
     db.insertInto('clients').values({ name, city }).returning('id'),

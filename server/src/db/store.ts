@@ -6,6 +6,7 @@ import { runNow, type Engine } from './engine';
 import {
   ADMIN_QUERIES as A,
   HISTORY_DAYS,
+  POSTGRES_SESSION_SCAN,
   REQUEST_QUERIES as Q,
   SUPERVISION_ADMIN_QUERIES as SA,
   SUPERVISOR_QUERIES as S,
@@ -31,6 +32,12 @@ export interface ScanToRecord {
   late?: boolean;
   /** Local time of the insert, "YYYY-MM-DD HH:MM:SS". */
   receivedAt: string;
+}
+
+/** An online scan's session and checkpoint; the scan is recorded when both were found. */
+export interface SessionScan {
+  user: { id: number; session_used_ms: number } | null;
+  checkpoint: { id: number; name: string } | null;
 }
 
 /** What became of an upload: a new visit, a resend, or one the backend took online. */
@@ -73,6 +80,17 @@ export interface Store {
   clientCheckpoint(clientId: number, code: string): Promise<CheckpointRow | undefined>;
   /** Records an online scan; camera repeats within the same second count once. */
   recordOnlineScan(scan: ScanToRecord): Promise<void>;
+  /**
+   * Finds a live session's user (used since `liveSinceMs`) and the checkpoint `code` of the
+   * user's client, and records the online scan at `stamp` when both are there, all in one
+   * statement; absent where the engine takes those steps one by one.
+   */
+  sessionScan?(
+    tokenHash: string,
+    code: string,
+    liveSinceMs: number,
+    stamp: string,
+  ): Promise<SessionScan>;
   /**
    * Records an upload unless it was uploaded before, or the user's online scan of the
    * checkpoint lies within SAME_VISIT_MS of it; the check and the insert are one statement.
@@ -246,6 +264,30 @@ export function kyselyStore(engine: Engine): AdminStore {
       const { userId, checkpointId, scannedAt, receivedAt } = scan;
       await exec(db, Q.recordScan(d, userId, checkpointId, scannedAt, 'online', 0, receivedAt));
     },
+
+    sessionScan: postgres
+      ? async (hash, code, liveSinceMs, stamp) => {
+          const row = await first(
+            db,
+            CompiledQuery.raw(POSTGRES_SESSION_SCAN, [hash, liveSinceMs, code, stamp]),
+          );
+          const found = row as
+            | {
+                user_id: number;
+                session_used_ms: number;
+                checkpoint_id: number | null;
+                checkpoint_name: string | null;
+              }
+            | undefined;
+          return {
+            user: found ? { id: found.user_id, session_used_ms: found.session_used_ms } : null,
+            checkpoint:
+              found && found.checkpoint_id !== null
+                ? { id: found.checkpoint_id, name: found.checkpoint_name ?? '' }
+                : null,
+          };
+        }
+      : undefined,
 
     recordUpload: async (scan, at) => {
       const { userId, checkpointId, scannedAt } = scan;

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import type { SessionUserRow } from '../db';
+import type { SessionScan, SessionUserRow } from '../db';
 import { MINUTE, type RouteContext } from '../options';
 import { newToken, tokenHash } from '../secrets';
 
@@ -13,6 +13,11 @@ export interface Sessions {
   user(token: string): Promise<SessionUserRow | undefined>;
   /** Starts a session for the user; returns its token, which is stored only as a hash. */
   open(userId: number): Promise<string>;
+  /**
+   * An online scan of `code` at `stamp` by the user of a live session, renewing its lease:
+   * in one statement when the store offers it, else null (the caller takes the steps itself).
+   */
+  scan(token: string, code: string, stamp: string): Promise<SessionScan | null>;
 }
 
 declare module 'fastify' {
@@ -42,6 +47,17 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         if (atMs - user.session_used_ms > ttlMs) return undefined;
         if (atMs - user.session_used_ms >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
         return user;
+      },
+      async scan(token, code, stamp) {
+        if (!store.sessionScan) return null;
+        if (token === '') return { user: null, checkpoint: null };
+        const hash = tokenHash(token);
+        const atMs = now().getTime();
+        const found = await store.sessionScan(hash, code, atMs - ttlMs, stamp);
+        if (found.user && atMs - found.user.session_used_ms >= TOUCH_EVERY_MS) {
+          await store.touchSession(hash, atMs);
+        }
+        return found;
       },
       async open(userId) {
         const token = newToken();
