@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { DEMO_CHECKPOINTS } from '../src/demo';
+import { hashPassword } from '../src/secrets';
 import {
   OTHER_CODE,
   OTHER_USER,
@@ -69,6 +70,25 @@ describe('profile', () => {
     await server.sql("DELETE FROM scans WHERE mode = 'online'");
     const after = await profile(token);
     assert.equal(after.body.data.total_scan, 3);
+  });
+
+  test('a client without checkpoints lists none, and names come back exactly as stored', async () => {
+    const bare = await server.store.addClient('Empty Yard', 'Nowhere');
+    const guard = { contact: '5550177', password: 'quiet-yard-99' };
+    await server.store.addUser({
+      clientId: bare,
+      contact: guard.contact,
+      passwordHash: await hashPassword(guard.password),
+      now: new Date(2000, 0, 1),
+    });
+    const empty = await profile(await server.login(guard));
+    assert.equal(empty.body.data.cl_codecount, 0);
+    assert.deepEqual(empty.body.data.qr_code, []);
+
+    const name = 'Gate "B" \\ Süd – 北门 \u2028 end';
+    await server.store.addCheckpoint(bare, 'EY-1', name);
+    const listed = await profile(await server.login(guard));
+    assert.deepEqual(listed.body.data.qr_code, [{ code: 'EY-1', checkpoint: name }]);
   });
 
   test('lists only the user’s own client’s checkpoints', async () => {

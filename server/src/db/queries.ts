@@ -272,6 +272,29 @@ export const POSTGRES_SESSION_SCAN = `
   SELECT live.user_id, live.session_used_ms, found.id AS checkpoint_id, found.name AS checkpoint_name
     FROM live LEFT JOIN found ON TRUE`;
 
+/**
+ * The profile in one round trip on PostgreSQL: the live session's user and client, the user's
+ * counts of all days and of day $3, and the client's checkpoints in id order as a JSON array.
+ * No row for a session unknown or unused since $2.
+ */
+export const POSTGRES_SESSION_PROFILE = `
+  WITH live AS (
+    SELECT users.id AS user_id, users.client_id, sessions.last_used_ms AS session_used_ms,
+           clients.name AS client_name, clients.city AS client_city
+      FROM sessions
+      JOIN users ON users.id = sessions.user_id
+      JOIN clients ON clients.id = users.client_id
+     WHERE sessions.token_hash = $1 AND sessions.last_used_ms >= $2
+  )
+  SELECT live.user_id, live.session_used_ms, live.client_name, live.client_city,
+         (SELECT COALESCE(SUM(scans), 0) FROM scan_days
+           WHERE scan_days.user_id = live.user_id) AS total,
+         (SELECT COALESCE(SUM(scans), 0) FROM scan_days
+           WHERE scan_days.user_id = live.user_id AND scan_days.day = $3) AS today,
+         (SELECT COALESCE(json_agg(json_build_object('code', code, 'checkpoint', name) ORDER BY id), '[]')
+            FROM checkpoints WHERE checkpoints.client_id = live.client_id) AS qr_code
+    FROM live`;
+
 export const ADMIN_QUERIES = {
   addClient: hot((db, name: string, city: string) =>
     db.insertInto('clients').values({ name, city }).returning('id'),

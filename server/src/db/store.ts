@@ -6,6 +6,7 @@ import { runNow, type Engine } from './engine';
 import {
   ADMIN_QUERIES as A,
   HISTORY_DAYS,
+  POSTGRES_SESSION_PROFILE,
   POSTGRES_SESSION_SCAN,
   REQUEST_QUERIES as Q,
   SUPERVISION_ADMIN_QUERIES as SA,
@@ -38,6 +39,16 @@ export interface ScanToRecord {
 export interface SessionScan {
   user: { id: number; session_used_ms: number } | null;
   checkpoint: { id: number; name: string } | null;
+}
+
+/** What the profile shows of a live session's user. */
+export interface SessionProfile {
+  user: { id: number; session_used_ms: number };
+  clientName: string;
+  clientCity: string;
+  today: number;
+  total: number;
+  checkpoints: { code: string; checkpoint: string }[];
 }
 
 /** What became of an upload: a new visit, a resend, or one the backend took online. */
@@ -85,6 +96,15 @@ export interface Store {
    * user's client, and records the online scan at `stamp` when both are there, all in one
    * statement; absent where the engine takes those steps one by one.
    */
+  /**
+   * A live session's user with the profile: client, counts of all days and of `day`, and the
+   * client's checkpoints in id order, in one statement; absent where the engine takes steps.
+   */
+  sessionProfile?(
+    tokenHash: string,
+    liveSinceMs: number,
+    day: string,
+  ): Promise<SessionProfile | null>;
   sessionScan?(
     tokenHash: string,
     code: string,
@@ -264,6 +284,34 @@ export function kyselyStore(engine: Engine): AdminStore {
       const { userId, checkpointId, scannedAt, receivedAt } = scan;
       await exec(db, Q.recordScan(d, userId, checkpointId, scannedAt, 'online', 0, receivedAt));
     },
+
+    sessionProfile: postgres
+      ? async (hash, liveSinceMs, day) => {
+          const row = (await first(
+            db,
+            CompiledQuery.raw(POSTGRES_SESSION_PROFILE, [hash, liveSinceMs, day]),
+          )) as
+            | {
+                user_id: number;
+                session_used_ms: number;
+                client_name: string;
+                client_city: string;
+                total: number;
+                today: number;
+                qr_code: { code: string; checkpoint: string }[];
+              }
+            | undefined;
+          if (!row) return null;
+          return {
+            user: { id: row.user_id, session_used_ms: row.session_used_ms },
+            clientName: row.client_name,
+            clientCity: row.client_city,
+            today: Number(row.today),
+            total: Number(row.total),
+            checkpoints: row.qr_code,
+          };
+        }
+      : undefined,
 
     sessionScan: postgres
       ? async (hash, code, liveSinceMs, stamp) => {

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import type { SessionScan, SessionUserRow } from '../db';
+import type { SessionProfile, SessionScan, SessionUserRow } from '../db';
 import { MINUTE, type RouteContext } from '../options';
 import { newToken, tokenHash } from '../secrets';
 
@@ -18,6 +18,11 @@ export interface Sessions {
    * in one statement when the store offers it, else null (the caller takes the steps itself).
    */
   scan(token: string, code: string, stamp: string): Promise<SessionScan | null>;
+  /**
+   * The profile of a live session's user with the counts of `day`, renewing the lease: in one
+   * statement when the store offers it ('steps' otherwise); null for no live session.
+   */
+  profile(token: string, day: string): Promise<SessionProfile | null | 'steps'>;
 }
 
 declare module 'fastify' {
@@ -47,6 +52,17 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         if (atMs - user.session_used_ms > ttlMs) return undefined;
         if (atMs - user.session_used_ms >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
         return user;
+      },
+      async profile(token, day) {
+        if (!store.sessionProfile) return 'steps';
+        if (token === '') return null;
+        const hash = tokenHash(token);
+        const atMs = now().getTime();
+        const found = await store.sessionProfile(hash, atMs - ttlMs, day);
+        if (found && atMs - found.user.session_used_ms >= TOUCH_EVERY_MS) {
+          await store.touchSession(hash, atMs);
+        }
+        return found;
       },
       async scan(token, code, stamp) {
         if (!store.sessionScan) return null;

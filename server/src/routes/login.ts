@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { localDay } from '../db';
+import { localDay, type SessionProfile } from '../db';
 import type { LoginGuard } from '../login_limits';
 import { MAX_CONTACT_LENGTH, type RouteContext } from '../options';
 import { refuse } from '../replies';
@@ -85,23 +85,40 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   async function profile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, ['getProfile'] as const);
     if (!fields) return missing(reply, ['getProfile']);
-    const user = await app.sessions.user(fields.getProfile);
-    if (!user) return refuse(reply, 401, BAD_TOKEN);
-    const [checkpoints, counts] = await Promise.all([
-      store.checkpoints(user.client_id),
-      store.scanCounts(user.id, localDay(now())),
-    ]);
+    const day = localDay(now());
+    const found = await profileOf(fields.getProfile, day);
+    if (!found) return refuse(reply, 401, BAD_TOKEN);
     return reply.send({
       is_error: false,
       data: {
-        cl_name: user.client_name,
-        cl_city: user.client_city,
-        todays_scan: counts.today,
-        total_scan: counts.total,
-        cl_codecount: checkpoints.length,
-        qr_code: checkpoints.map((c) => ({ code: c.code, checkpoint: c.name })),
+        cl_name: found.clientName,
+        cl_city: found.clientCity,
+        todays_scan: found.today,
+        total_scan: found.total,
+        cl_codecount: found.checkpoints.length,
+        qr_code: found.checkpoints,
       },
     });
+  }
+
+  /** The profile in one statement where the store can, else in its steps. */
+  async function profileOf(token: string, day: string): Promise<SessionProfile | null> {
+    const inOne = await app.sessions.profile(token, day);
+    if (inOne !== 'steps') return inOne;
+    const user = await app.sessions.user(token);
+    if (!user) return null;
+    const [checkpoints, counts] = await Promise.all([
+      store.checkpoints(user.client_id),
+      store.scanCounts(user.id, day),
+    ]);
+    return {
+      user: { id: user.id, session_used_ms: user.session_used_ms },
+      clientName: user.client_name,
+      clientCity: user.client_city,
+      today: counts.today,
+      total: counts.total,
+      checkpoints: checkpoints.map((c) => ({ code: c.code, checkpoint: c.name })),
+    };
   }
 
   app.post('/login.php', async (request, reply) =>
