@@ -15,9 +15,9 @@ export interface Sessions {
   open(userId: number): Promise<string>;
   /**
    * An online scan of `code` at `stamp` by the user of a live session, renewing its lease:
-   * in one statement when the store offers it, else null (the caller takes the steps itself).
+   * in one statement when the store offers it; 'steps' otherwise, for the caller to take.
    */
-  scan(token: string, code: string, stamp: string): Promise<SessionScan | null>;
+  scan(token: string, code: string, stamp: string): Promise<SessionScan | 'steps'>;
   /**
    * The profile of a live session's user with the counts of `day`, renewing the lease: in one
    * statement when the store offers it ('steps' otherwise); null for no live session.
@@ -42,6 +42,11 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
     }
     await purgeOld(now().getTime());
 
+    // A lease is written at most once a minute.
+    async function renew(hash: string, atMs: number, usedMs: number): Promise<void> {
+      if (atMs - usedMs >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
+    }
+
     app.decorate('sessions', {
       async user(token) {
         if (token === '') return undefined;
@@ -50,7 +55,7 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         if (!user) return undefined;
         const atMs = now().getTime();
         if (atMs - user.session_used_ms > ttlMs) return undefined;
-        if (atMs - user.session_used_ms >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
+        await renew(hash, atMs, user.session_used_ms);
         return user;
       },
       async profile(token, day) {
@@ -59,20 +64,16 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         const hash = tokenHash(token);
         const atMs = now().getTime();
         const found = await store.sessionProfile(hash, atMs - ttlMs, day);
-        if (found && atMs - found.user.session_used_ms >= TOUCH_EVERY_MS) {
-          await store.touchSession(hash, atMs);
-        }
+        if (found) await renew(hash, atMs, found.user.session_used_ms);
         return found;
       },
       async scan(token, code, stamp) {
-        if (!store.sessionScan) return null;
+        if (!store.sessionScan) return 'steps';
         if (token === '') return { user: null, checkpoint: null };
         const hash = tokenHash(token);
         const atMs = now().getTime();
         const found = await store.sessionScan(hash, code, atMs - ttlMs, stamp);
-        if (found.user && atMs - found.user.session_used_ms >= TOUCH_EVERY_MS) {
-          await store.touchSession(hash, atMs);
-        }
+        if (found.user) await renew(hash, atMs, found.user.session_used_ms);
         return found;
       },
       async open(userId) {

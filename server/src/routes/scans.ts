@@ -50,7 +50,7 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     if (!fields) return missing(reply, ONLINE_FIELDS);
     const at = localStamp(now());
     const inOne = await app.sessions.scan(fields.token, fields.scan_code, at);
-    if (inOne) {
+    if (inOne !== 'steps') {
       if (!inOne.user) return refuse(reply, 401, BAD_TOKEN);
       if (!inOne.checkpoint) return refuse(reply, 422, BAD_CODE);
       return reply.send({ is_error: false, message: `Scanned ${inOne.checkpoint.name}` });
