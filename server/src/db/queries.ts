@@ -247,7 +247,6 @@ export const REQUEST_QUERIES = {
   ),
 };
 
-// The command line's and the fixtures' statements.
 /**
  * An online scan in one round trip on PostgreSQL: the live session's user, the checkpoint of
  * that code among the user's client's, and the insert when both are found. No row for a
@@ -295,6 +294,7 @@ export const POSTGRES_SESSION_PROFILE = `
             FROM checkpoints WHERE checkpoints.client_id = live.client_id) AS qr_code
     FROM live`;
 
+// The command line's and the fixtures' statements.
 export const ADMIN_QUERIES = {
   addClient: hot((db, name: string, city: string) =>
     db.insertInto('clients').values({ name, city }).returning('id'),

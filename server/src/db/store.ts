@@ -92,20 +92,19 @@ export interface Store {
   /** Records an online scan; camera repeats within the same second count once. */
   recordOnlineScan(scan: ScanToRecord): Promise<void>;
   /**
-   * Finds a live session's user (used since `liveSinceMs`) and the checkpoint `code` of the
-   * user's client, and records the online scan at `stamp` when both are there, all in one
-   * statement; absent where the engine takes those steps one by one.
+   * A live session's user (used since `liveSinceMs`) with the profile: client, counts of all
+   * days and of `day`, and the client's checkpoints in id order; null for no live session.
    */
-  /**
-   * A live session's user with the profile: client, counts of all days and of `day`, and the
-   * client's checkpoints in id order, in one statement; absent where the engine takes steps.
-   */
-  sessionProfile?(
+  sessionProfile(
     tokenHash: string,
     liveSinceMs: number,
     day: string,
   ): Promise<SessionProfile | null>;
-  sessionScan?(
+  /**
+   * A live session's user (used since `liveSinceMs`) and the checkpoint `code` of the user's
+   * client, with the online scan at `stamp` recorded when both are there.
+   */
+  sessionScan(
     tokenHash: string,
     code: string,
     liveSinceMs: number,
@@ -285,57 +284,84 @@ export function kyselyStore(engine: Engine): AdminStore {
       await exec(db, Q.recordScan(d, userId, checkpointId, scannedAt, 'online', 0, receivedAt));
     },
 
-    sessionProfile: postgres
-      ? async (hash, liveSinceMs, day) => {
-          const row = (await first(
-            db,
-            CompiledQuery.raw(POSTGRES_SESSION_PROFILE, [hash, liveSinceMs, day]),
-          )) as
-            | {
-                user_id: number;
-                session_used_ms: number;
-                client_name: string;
-                client_city: string;
-                total: number;
-                today: number;
-                qr_code: { code: string; checkpoint: string }[];
-              }
-            | undefined;
-          if (!row) return null;
-          return {
-            user: { id: row.user_id, session_used_ms: row.session_used_ms },
-            clientName: row.client_name,
-            clientCity: row.client_city,
-            today: Number(row.today),
-            total: Number(row.total),
-            checkpoints: row.qr_code,
-          };
-        }
-      : undefined,
+    // On PostgreSQL each in one statement: a round trip costs the process more than the
+    // statement does. SQLite, in the process, takes the steps one by one.
+    sessionProfile: async (hash, liveSinceMs, day) => {
+      if (postgres) {
+        const row = (await first(
+          db,
+          CompiledQuery.raw(POSTGRES_SESSION_PROFILE, [hash, liveSinceMs, day]),
+        )) as
+          | {
+              user_id: number;
+              session_used_ms: number;
+              client_name: string;
+              client_city: string;
+              total: number;
+              today: number;
+              qr_code: { code: string; checkpoint: string }[];
+            }
+          | undefined;
+        if (!row) return null;
+        return {
+          user: { id: row.user_id, session_used_ms: row.session_used_ms },
+          clientName: row.client_name,
+          clientCity: row.client_city,
+          today: Number(row.today),
+          total: Number(row.total),
+          checkpoints: row.qr_code,
+        };
+      }
+      const user = await store.sessionUser(hash);
+      if (!user || user.session_used_ms < liveSinceMs) return null;
+      const [checkpoints, counts] = await Promise.all([
+        store.checkpoints(user.client_id),
+        store.scanCounts(user.id, day),
+      ]);
+      return {
+        user: { id: user.id, session_used_ms: user.session_used_ms },
+        clientName: user.client_name,
+        clientCity: user.client_city,
+        today: counts.today,
+        total: counts.total,
+        checkpoints: checkpoints.map((c) => ({ code: c.code, checkpoint: c.name })),
+      };
+    },
 
-    sessionScan: postgres
-      ? async (hash, code, liveSinceMs, stamp) => {
-          const row = await first(
-            db,
-            CompiledQuery.raw(POSTGRES_SESSION_SCAN, [hash, liveSinceMs, code, stamp]),
-          );
-          const found = row as
-            | {
-                user_id: number;
-                session_used_ms: number;
-                checkpoint_id: number | null;
-                checkpoint_name: string | null;
-              }
-            | undefined;
-          return {
-            user: found ? { id: found.user_id, session_used_ms: found.session_used_ms } : null,
-            checkpoint:
-              found && found.checkpoint_id !== null
-                ? { id: found.checkpoint_id, name: found.checkpoint_name ?? '' }
-                : null,
-          };
-        }
-      : undefined,
+    sessionScan: async (hash, code, liveSinceMs, stamp) => {
+      if (postgres) {
+        const row = (await first(
+          db,
+          CompiledQuery.raw(POSTGRES_SESSION_SCAN, [hash, liveSinceMs, code, stamp]),
+        )) as
+          | {
+              user_id: number;
+              session_used_ms: number;
+              checkpoint_id: number | null;
+              checkpoint_name: string | null;
+            }
+          | undefined;
+        return {
+          user: row ? { id: row.user_id, session_used_ms: row.session_used_ms } : null,
+          checkpoint:
+            row && row.checkpoint_id !== null
+              ? { id: row.checkpoint_id, name: row.checkpoint_name ?? '' }
+              : null,
+        };
+      }
+      const user = await store.sessionUser(hash);
+      if (!user || user.session_used_ms < liveSinceMs) return { user: null, checkpoint: null };
+      const found = { id: user.id, session_used_ms: user.session_used_ms };
+      const checkpoint = await store.clientCheckpoint(user.client_id, code);
+      if (!checkpoint) return { user: found, checkpoint: null };
+      await store.recordOnlineScan({
+        userId: user.id,
+        checkpointId: checkpoint.id,
+        scannedAt: stamp,
+        receivedAt: stamp,
+      });
+      return { user: found, checkpoint: { id: checkpoint.id, name: checkpoint.name } };
+    },
 
     recordUpload: async (scan, at) => {
       const { userId, checkpointId, scannedAt } = scan;

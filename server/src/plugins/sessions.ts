@@ -13,16 +13,13 @@ export interface Sessions {
   user(token: string): Promise<SessionUserRow | undefined>;
   /** Starts a session for the user; returns its token, which is stored only as a hash. */
   open(userId: number): Promise<string>;
+  /** An online scan of `code` at `stamp` by the user of a live session, renewing its lease. */
+  scan(token: string, code: string, stamp: string): Promise<SessionScan>;
   /**
-   * An online scan of `code` at `stamp` by the user of a live session, renewing its lease:
-   * in one statement when the store offers it; 'steps' otherwise, for the caller to take.
+   * The profile of a live session's user with the counts of `day`, renewing its lease; null
+   * for an unknown or ended session.
    */
-  scan(token: string, code: string, stamp: string): Promise<SessionScan | 'steps'>;
-  /**
-   * The profile of a live session's user with the counts of `day`, renewing the lease: in one
-   * statement when the store offers it ('steps' otherwise); null for no live session.
-   */
-  profile(token: string, day: string): Promise<SessionProfile | null | 'steps'>;
+  profile(token: string, day: string): Promise<SessionProfile | null>;
 }
 
 declare module 'fastify' {
@@ -59,7 +56,6 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         return user;
       },
       async profile(token, day) {
-        if (!store.sessionProfile) return 'steps';
         if (token === '') return null;
         const hash = tokenHash(token);
         const atMs = now().getTime();
@@ -68,7 +64,6 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         return found;
       },
       async scan(token, code, stamp) {
-        if (!store.sessionScan) return 'steps';
         if (token === '') return { user: null, checkpoint: null };
         const hash = tokenHash(token);
         const atMs = now().getTime();

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { localDay, type SessionProfile } from '../db';
+import { localDay } from '../db';
 import type { LoginGuard } from '../login_limits';
 import { MAX_CONTACT_LENGTH, type RouteContext } from '../options';
 import { refuse } from '../replies';
@@ -85,8 +85,7 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
   async function profile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, ['getProfile'] as const);
     if (!fields) return missing(reply, ['getProfile']);
-    const day = localDay(now());
-    const found = await profileOf(fields.getProfile, day);
+    const found = await app.sessions.profile(fields.getProfile, localDay(now()));
     if (!found) return refuse(reply, 401, BAD_TOKEN);
     return reply.send({
       is_error: false,
@@ -99,26 +98,6 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
         qr_code: found.checkpoints,
       },
     });
-  }
-
-  /** The profile in one statement where the store can, else in its steps. */
-  async function profileOf(token: string, day: string): Promise<SessionProfile | null> {
-    const inOne = await app.sessions.profile(token, day);
-    if (inOne !== 'steps') return inOne;
-    const user = await app.sessions.user(token);
-    if (!user) return null;
-    const [checkpoints, counts] = await Promise.all([
-      store.checkpoints(user.client_id),
-      store.scanCounts(user.id, day),
-    ]);
-    return {
-      user: { id: user.id, session_used_ms: user.session_used_ms },
-      clientName: user.client_name,
-      clientCity: user.client_city,
-      today: counts.today,
-      total: counts.total,
-      checkpoints: checkpoints.map((c) => ({ code: c.code, checkpoint: c.name })),
-    };
   }
 
   app.post('/login.php', async (request, reply) =>

@@ -48,24 +48,10 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
   async function onlineScan(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, ONLINE_FIELDS);
     if (!fields) return missing(reply, ONLINE_FIELDS);
-    const at = localStamp(now());
-    const inOne = await app.sessions.scan(fields.token, fields.scan_code, at);
-    if (inOne !== 'steps') {
-      if (!inOne.user) return refuse(reply, 401, BAD_TOKEN);
-      if (!inOne.checkpoint) return refuse(reply, 422, BAD_CODE);
-      return reply.send({ is_error: false, message: `Scanned ${inOne.checkpoint.name}` });
-    }
-    const user = await app.sessions.user(fields.token);
-    if (!user) return refuse(reply, 401, BAD_TOKEN);
-    const checkpoint = await store.clientCheckpoint(user.client_id, fields.scan_code);
-    if (!checkpoint) return refuse(reply, 422, BAD_CODE);
-    await store.recordOnlineScan({
-      userId: user.id,
-      checkpointId: checkpoint.id,
-      scannedAt: at,
-      receivedAt: at,
-    });
-    return reply.send({ is_error: false, message: `Scanned ${checkpoint.name}` });
+    const found = await app.sessions.scan(fields.token, fields.scan_code, localStamp(now()));
+    if (!found.user) return refuse(reply, 401, BAD_TOKEN);
+    if (!found.checkpoint) return refuse(reply, 422, BAD_CODE);
+    return reply.send({ is_error: false, message: `Scanned ${found.checkpoint.name}` });
   }
 
   async function offlineScan(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
