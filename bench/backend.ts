@@ -3,15 +3,14 @@
  * a bare server running the same SQL, alternated, and a bare route beside them. Loopback only.
  */
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { demoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
+import { startBackend, type Running } from './backend_process';
 import { PORTS } from './ports';
 import { CODES, uploadBody } from './uploads';
 
@@ -20,41 +19,10 @@ const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
 const WARM_UP_SECONDS = Math.min(2, SECONDS);
 const RUNS = Number(process.env.BENCH_BACKEND_RUNS ?? process.env.BENCH_RUNS ?? 3);
 type Kind = 'reference' | 'bare';
+const ROOT = path.resolve(__dirname, '..');
 
-interface Running {
-  origin: string;
-  token: string;
-  stop(): Promise<void>;
-}
-
-async function startBackend(kind: Kind, dir: string): Promise<Running> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(__dirname, 'backend_server.ts'),
-      kind,
-      path.join(dir, `${kind}.db`),
-      String(PORTS[kind]),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} backend exited (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    token,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+function startOne(kind: Kind, dir: string): Promise<Running> {
+  return startBackend({ root: ROOT, kind, file: path.join(dir, `${kind}.db`), port: PORTS[kind] });
 }
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
@@ -151,8 +119,8 @@ export async function backendRows(): Promise<Row[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolvane-bench-backend-'));
   const results = new Map<string, Load[]>();
   const note = (key: string, r: Load) => results.set(key, [...(results.get(key) ?? []), r]);
-  const reference = await startBackend('reference', dir);
-  const bare = await startBackend('bare', dir).catch(async (error: unknown) => {
+  const reference = await startOne('reference', dir);
+  const bare = await startOne('bare', dir).catch(async (error: unknown) => {
     await reference.stop();
     throw error;
   });

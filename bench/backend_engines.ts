@@ -11,7 +11,7 @@
  *   holds BENCH_POSTGRES_POOL (40) connections.
  */
 import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +19,7 @@ import { createInterface } from 'node:readline';
 
 import { MONTH_NAMES } from '../server/src/offline_time';
 import { median, type Row } from './app/report';
+import { startBackend, type Running } from './backend_process';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -28,41 +29,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 // would size DATABASE_POOL_SIZE for the traffic of a process (its default is 20).
 const POSTGRES_POOL = Number(process.env.BENCH_POSTGRES_POOL ?? 40);
 const ROOT = path.resolve(__dirname, '..');
-
-interface Running {
-  origin: string;
-  token: string;
-  stop(): Promise<void>;
-}
-
-/** One backend in its own process, so the load generator does not share its thread. */
-async function startBackend(
-  root: string,
-  kind: 'reference' | 'bare',
-  file: string,
-  env: Record<string, string> = {},
-): Promise<Running> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'bench', 'backend_server.ts'), kind, file],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
-  );
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} backend in ${root} exited (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', resolve);
-  });
-  const { port, token } = JSON.parse(line) as { port: number; token: string };
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    token,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 /** A throwaway PostgreSQL cluster held open until `stop`, or null without PostgreSQL. */
 export async function throwawayPostgres(): Promise<{ url: string; stop(): Promise<void> } | null> {
@@ -182,16 +148,25 @@ export async function engineRows(): Promise<Row[]> {
     backends.set(
       'baseline',
       hasBaseline
-        ? await startBackend(baselineRoot!, 'reference', path.join(dir, 'baseline.db'))
-        : await startBackend(ROOT, 'bare', path.join(dir, 'bare.db')),
+        ? await startBackend({
+            root: baselineRoot!,
+            kind: 'reference',
+            file: path.join(dir, 'baseline.db'),
+          })
+        : await startBackend({ root: ROOT, kind: 'bare', file: path.join(dir, 'bare.db') }),
     );
-    backends.set('sqlite', await startBackend(ROOT, 'reference', path.join(dir, 'sqlite.db')));
+    backends.set(
+      'sqlite',
+      await startBackend({ root: ROOT, kind: 'reference', file: path.join(dir, 'sqlite.db') }),
+    );
     if (postgresUrl) {
       backends.set(
         'postgres',
-        await startBackend(ROOT, 'reference', '', {
-          DATABASE_URL: postgresUrl,
-          DATABASE_POOL_SIZE: String(POSTGRES_POOL),
+        await startBackend({
+          root: ROOT,
+          kind: 'reference',
+          file: '',
+          env: { DATABASE_URL: postgresUrl, DATABASE_POOL_SIZE: String(POSTGRES_POOL) },
         }),
       );
     }
