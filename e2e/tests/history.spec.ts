@@ -122,9 +122,11 @@ test('years of days: the panel draws the first rows at once, and later ones as i
   // Scrolled on, the panel draws the days further back and lets the passed ones go.
   const list = page.getByTestId('history.list');
   const target = page.getByTestId('history.row.400.date');
-  for (let step = 0; step < 200 && (await target.count()) === 0; step += 1) {
-    // The scroll view's own scrollTo takes the toolkit's arguments; the position is plain.
-    await list.evaluate((node) => (node.scrollTop = node.scrollHeight));
+  for (let step = 0; step < 400 && (await target.count()) === 0; step += 1) {
+    // A screen at a time, as a thumb scrolls: a jump to the end could pass row 400 between two
+    // looks on a slow machine. The scroll view's own scrollTo takes the toolkit's arguments;
+    // the position is plain.
+    await list.evaluate((node) => (node.scrollTop += node.clientHeight));
     await page.clock.runFor(100);
   }
   await expect(target).toHaveText('10-05-2024');
