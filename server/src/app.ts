@@ -6,6 +6,7 @@ import { loggerOptions, OneLinePerRequest } from './logging';
 import { LoginGuard } from './login_limits';
 import { API_PREFIX, BODY_LIMIT, DEFAULTS, type RouteContext, type ServerOptions } from './options';
 import { compression } from './plugins/compression';
+import { capConnectionsPerAddress } from './plugins/connections_per_address';
 import { errorHandlers } from './plugins/errors';
 import { formBody } from './plugins/form_body';
 import { securityHeaders } from './plugins/security_headers';
@@ -39,11 +40,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const connectionTimeout = options.connectionTimeout ?? DEFAULTS.connectionTimeout;
   const requestTimeout = options.requestTimeout ?? DEFAULTS.requestTimeout;
-  // Node checks the request time-out only this often (30 s by default), which let a trickled
-  // body run on for a minute past it.
+  // Node refuses a headers time-out longer than the whole request's.
+  const headersTimeout = Math.min(
+    options.headersTimeout ?? DEFAULTS.headersTimeout,
+    requestTimeout,
+  );
+  // Node checks the time-outs only this often (30 s by default), which let a trickled body
+  // run on for a minute past them.
   const timing = {
-    headersTimeout: requestTimeout,
-    connectionsCheckingInterval: Math.max(10, Math.min(1000, requestTimeout / 4)),
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, headersTimeout / 4)),
   };
 
   const app = Fastify({
@@ -80,6 +86,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options.logger, options.logStream),
   });
   app.server.maxConnections = options.maxConnections ?? DEFAULTS.maxConnections;
+  capConnectionsPerAddress(
+    app.server,
+    options.maxConnectionsPerAddress ?? DEFAULTS.maxConnectionsPerAddress,
+    app.log,
+    () => context.now().getTime(),
+  );
 
   await app.register(formBody);
   await app.register(securityHeaders, { connectSrc: options.connectSrc ?? [] });

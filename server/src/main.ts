@@ -32,6 +32,16 @@ async function main(): Promise<void> {
     min: 1,
     max: 1_000_000,
   });
+  const maxConnectionsPerAddress = numberSetting(
+    env,
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    DEFAULTS.maxConnectionsPerAddress,
+    { min: 1, max: 1_000_000 },
+  );
+  const headersTimeout = numberSetting(env, 'HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeout, {
+    min: 100,
+    max: DEFAULTS.requestTimeout,
+  });
   const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 });
   const tls = readTls(env);
   const webRoot = webRootPath(env);
@@ -48,6 +58,8 @@ async function main(): Promise<void> {
   const app = await buildServer({
     engine,
     maxConnections,
+    maxConnectionsPerAddress,
+    headersTimeout,
     webRoot,
     logger: true,
     sessionTtlMs: sessionDays * DAY_MS,

@@ -24,8 +24,12 @@ export interface ServerOptions {
   connectionTimeout?: number;
   /** Time allowed to receive a whole request, headers included. */
   requestTimeout?: number;
+  /** Time allowed to receive a request's headers. */
+  headersTimeout?: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections?: number;
+  /** Open connections from one address (an IPv6 one by its /64) at most. */
+  maxConnectionsPerAddress?: number;
   /** Waits before a slowed sign-in's answer; a timer unless a test counts them. */
   pause?: (ms: number) => Promise<void>;
   /** Proxy addresses whose X-Forwarded-For is believed (see the README). */
@@ -55,7 +59,9 @@ export const DEFAULTS = {
   clockToleranceMs: 10 * MINUTE,
   connectionTimeout: 15_000,
   requestTimeout: 30_000,
+  headersTimeout: 10_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 32,
 } as const;
 
 /** Contact numbers are phone numbers: anything longer is refused before it is counted. */

@@ -47,9 +47,9 @@ async function injectLogin(app: FastifyInstance): Promise<string> {
 }
 
 /** A raw connection to the server, with what it answers and when it closed. */
-function rawClient(server: TestServer) {
+function rawClient(server: TestServer, localAddress = '127.0.0.1') {
   const { port } = new URL(server.origin);
-  const socket = net.connect(Number(port), '127.0.0.1');
+  const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress });
   let answer = '';
   socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
   socket.on('error', () => {});
@@ -65,7 +65,7 @@ describe('time-outs and the connection cap, with real slow clients', () => {
       const http = server.app.server;
       assert.equal(http.timeout, 15_000);
       assert.equal(http.keepAliveTimeout, 15_000);
-      assert.equal(http.headersTimeout, 30_000);
+      assert.equal(http.headersTimeout, 10_000);
       assert.equal(http.requestTimeout, 30_000);
       assert.equal(http.maxConnections, 1024);
     } finally {
@@ -133,6 +133,73 @@ describe('time-outs and the connection cap, with real slow clients', () => {
       assert.match(head, /^HTTP\/1\.1 400/);
       assert.deepEqual(JSON.parse(body), { is_error: true, message: 'Bad request' });
       assert.ok(logged(lines).some((e) => e.msg === 'request' && e.res?.statusCode === 400));
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('headers must arrive within the headers time-out, sooner than the whole request', async () => {
+    const server = await startServer({ headersTimeout: 400, requestTimeout: 5000 });
+    try {
+      const client = rawClient(server);
+      await client.connected;
+      const startedAt = Date.now();
+      client.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      const drip = setInterval(() => client.socket.write('X-Drip: 1\r\n'), 50);
+      const closedAt = await client.closed;
+      clearInterval(drip);
+      assert.match(client.answer(), /^HTTP\/1\.1 408/);
+      const tookMs = closedAt - startedAt;
+      assert.ok(tookMs >= 350 && tookMs < 3000, `408 after ${tookMs} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('one address past its cap is closed at once and logged once a minute; other addresses are served', async () => {
+    const lines: string[] = [];
+    const server = await startServer({
+      maxConnectionsPerAddress: 3,
+      logger: true,
+      logStream: { write: (l) => lines.push(l) },
+    });
+    const refusals = () => logged(lines).filter((e) => e.msg.startsWith('connections from one'));
+    try {
+      // Three callers dripping their headers hold every slot of their address.
+      const held = [rawClient(server), rawClient(server), rawClient(server)];
+      await Promise.all(held.map((c) => c.connected));
+      for (const c of held) c.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      const extras = [rawClient(server), rawClient(server)];
+      await Promise.all(extras.map((c) => c.closed));
+      assert.deepEqual(
+        extras.map((c) => c.answer()),
+        ['', ''],
+      );
+      assert.equal(refusals().length, 1);
+      assert.equal((refusals()[0] as unknown as { address: string }).address, '127.0.0.1');
+
+      // Another address still gets in.
+      const other = rawClient(server, '127.0.0.2');
+      await other.connected;
+      other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await other.closed;
+      assert.match(other.answer(), /^HTTP\/1\.1 200/);
+
+      // A minute later the next refusal is logged again, with what was closed meanwhile.
+      server.clock.advance(61_000);
+      await rawClient(server).closed;
+      assert.equal(refusals().length, 2);
+      assert.equal((refusals()[1] as unknown as { refused: number }).refused, 2);
+
+      // Below the cap the address is served again.
+      held[0].socket.destroy();
+      await held[0].closed;
+      const again = rawClient(server);
+      await again.connected;
+      again.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      await again.closed;
+      assert.match(again.answer(), /^HTTP\/1\.1 200/);
+      for (const c of held) c.socket.destroy();
     } finally {
       await server.close();
     }
