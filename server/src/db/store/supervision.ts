@@ -1,0 +1,132 @@
+import { scanRange } from '../../supervisor/rounds';
+import type { ReportData, Route, RouteDefinition, ScanMode, Weekday } from '../../supervisor/types';
+import {
+  REQUEST_QUERIES as Q,
+  SUPERVISION_ADMIN_QUERIES as SA,
+  SUPERVISOR_QUERIES as S,
+} from '../queries';
+import type { RouteCheckpointRow } from '../rows';
+import { localStamp } from '../time';
+import { changes, first, insertedId, rows, type StoreContext } from './run';
+
+/** What the supervisor's page reads. */
+export interface SupervisionStore {
+  /** What the report of the client's `date` is computed from; undefined without the client. */
+  reportData(clientId: number, date: string): Promise<ReportData | undefined>;
+}
+
+/** Routes and supervisors, as the command line keeps them. */
+export interface SupervisionAdminStore {
+  /** Adds a route of the client's checkpoints (ids in walking order); returns its id. */
+  addRoute(clientId: number, route: RouteDefinition, checkpointIds: number[]): Promise<number>;
+  routes(clientId: number): Promise<Route[]>;
+  /** False when there is no such route; its scans stay. */
+  removeRoute(routeId: number): Promise<boolean>;
+  addSupervisor(clientId: number, login: string, passwordHash: string, now: Date): Promise<number>;
+  /** Removes a supervisor and the supervisor's sessions; false when there is no such one. */
+  removeSupervisor(login: string): Promise<boolean>;
+  /** Sets the password and ends the sessions; false when there is no such supervisor. */
+  setSupervisorPassword(login: string, passwordHash: string): Promise<boolean>;
+}
+
+/** The columns of the report's scans, in the order they are selected. */
+type ReportScanTuple = [
+  checkpointId: number,
+  userId: number,
+  scannedAt: string,
+  mode: ScanMode,
+  receivedAt: string | null,
+  late: number | boolean,
+];
+
+/** Routes from their rows, one per checkpoint in walking order. */
+function routesOf(found: readonly RouteCheckpointRow[]): Route[] {
+  const routes = new Map<number, Route>();
+  for (const row of found) {
+    let route = routes.get(row.id);
+    if (!route) {
+      route = {
+        id: row.id,
+        clientId: row.client_id,
+        name: row.name,
+        checkpointCodes: [],
+        start: row.start_hm,
+        end: row.end_hm,
+        every: row.every_min,
+        within: row.within_min,
+        grace: row.grace_min,
+        days: row.days.split(',') as Weekday[],
+      };
+      routes.set(row.id, route);
+    }
+    if (row.code !== null) route.checkpointCodes.push(row.code);
+  }
+  return [...routes.values()];
+}
+
+export function supervisionStore({
+  engine,
+  d,
+  db,
+}: StoreContext): SupervisionStore & SupervisionAdminStore {
+  const supervision: SupervisionStore & SupervisionAdminStore = {
+    reportData: async (clientId, date) => {
+      const client = await first(db, Q.client(d, clientId));
+      if (!client) return undefined;
+      const [routes, checkpoints, guards] = await Promise.all([
+        supervision.routes(clientId),
+        rows(db, Q.clientCheckpoints(d, clientId)),
+        rows(db, S.guards(d, clientId)),
+      ]);
+      const range = scanRange(routes, date);
+      const scans = await engine.tuples<ReportScanTuple>(
+        S.reportScans(d, clientId, range.from, range.to),
+      );
+      const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
+      const contacts = new Map(guards.map((g) => [g.id, g.contact]));
+      return {
+        client: { id: client.id, name: client.name },
+        routes,
+        checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
+        scans: scans.map(([checkpointId, userId, scannedAt, mode, receivedAt, late]) => ({
+          code: codes.get(checkpointId)!,
+          scannedAt,
+          guard: contacts.get(userId)!,
+          // One string for each mode, so comparing modes compares no characters.
+          mode: mode === 'online' ? 'online' : 'offline',
+          receivedAt,
+          late: Number(late) === 1,
+        })),
+        guards: guards.map((g) => ({ contact: g.contact, name: g.name ?? '' })),
+      };
+    },
+
+    addRoute: (clientId, route, checkpointIds) =>
+      db.transaction().execute(async (trx) => {
+        const { name, start, end, every, within, grace } = route;
+        const days = route.days.join(',');
+        const id = await insertedId(
+          trx,
+          SA.addRoute(d, clientId, name, start, end, every, within, grace, days),
+        );
+        for (const [position, checkpointId] of checkpointIds.entries()) {
+          await trx.executeQuery(SA.addRouteCheckpoint(d, id, position + 1, checkpointId));
+        }
+        return id;
+      }),
+    routes: async (clientId) => routesOf(await rows(db, S.routes(d, clientId))),
+    removeRoute: async (routeId) => (await changes(db, SA.removeRoute(d, routeId))) > 0,
+    addSupervisor: (clientId, login, passwordHash, now) =>
+      insertedId(db, SA.addSupervisor(d, clientId, login, passwordHash, localStamp(now))),
+    removeSupervisor: async (login) => (await changes(db, SA.removeSupervisor(d, login))) > 0,
+    setSupervisorPassword: (login, passwordHash) =>
+      db.transaction().execute(async (trx) => {
+        const supervisor = await first(trx, S.supervisorByLogin(d, login));
+        if (!supervisor) return false;
+        await trx.executeQuery(SA.setSupervisorPasswordHash(d, passwordHash, supervisor.id));
+        await trx.executeQuery(S.revokeSupervisorSessions(d, supervisor.id));
+        return true;
+      }),
+  };
+  return supervision;
+}
