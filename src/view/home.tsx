@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -18,11 +18,8 @@ import { NetworkController } from '@/controller/network_controller';
 import type { RootStackParamList } from '@/navigation';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
-import { log } from '@/platform/log';
-import { ApiServices } from '@/services/apis';
 import { SPOKEN_LABELS } from '@/services/messages';
 import {
-  applyProfile,
   counterText,
   NOTHING_SAVED,
   type Profile,
@@ -32,7 +29,9 @@ import {
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { loadProfile } from '@/usecases/load_profile';
 import { Icon } from '@/view/widgets/icon';
+import { useLoad } from '@/view/widgets/use_load';
 
 const logo = require('../../assets/logo.png');
 
@@ -50,40 +49,17 @@ export function HomeP() {
   const [saved, setSaved] = useState<SavedInfo>(NOTHING_SAVED);
   const [flashOn, setFlashOn] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const shown = useRef(true);
   const { width } = useWindowDimensions();
 
-  useEffect(() => {
-    shown.current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const getSavedInfo = async () => {
-      const info = await readSavedInfo();
-      if (shown.current) setSaved(info);
-    };
-
-    const getScanDetails = () => {
-      void new ApiServices().fetchProfileDetails().then((answer) => {
-        if (!shown.current) return;
-        if (network.isOnline.value) {
-          const profile = applyProfile(answer);
-          if (profile !== null) setProfileData(profile);
-          return;
-        }
-        log('Data not found');
-        timer = setTimeout(() => {
-          if (shown.current) rebuild();
-        }, OFFLINE_REBUILD_MS);
-      });
-    };
-
-    void getSavedInfo();
-    getScanDetails();
-    return () => {
-      shown.current = false;
-      clearTimeout(timer);
-    };
-  }, [network]);
+  useLoad(() => readSavedInfo(), setSaved);
+  useLoad(
+    (shown) => loadProfile(() => network.isOnline.value, shown),
+    (outcome) => {
+      if (outcome.kind === 'profile') setProfileData(outcome.profile);
+    },
+    // An answer that came while offline was not used: the dashboard rebuilds once, later.
+    { afterMs: OFFLINE_REBUILD_MS, from: (outcome) => outcome.kind === 'offline', run: rebuild },
+  );
 
   // Every build refreshes the app bar's count of stored scans.
   useEffect(() => {

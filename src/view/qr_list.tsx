@@ -15,6 +15,7 @@ import { Entrance } from '@/view/widgets/entrance';
 import { SCROLLS_BY_KEYS, useEscapeKey } from '@/view/widgets/focus';
 import { Icon } from '@/view/widgets/icon';
 import { Screen } from '@/view/widgets/screen';
+import { useLoad } from '@/view/widgets/use_load';
 
 export const QR_LIST_LOADING_MS = 2000;
 
@@ -29,27 +30,22 @@ export function QrList({ navigation }: ScreenProps<'QrList'>) {
   // leave the page.
   useEffect(() => addBackDismiss(() => navigation.goBack()), [navigation]);
 
-  useEffect(() => {
-    let shown = true;
-    // The indicator stays for the full loading time, however fast the read is.
-    const timer = setTimeout(() => {
-      if (shown) setLoading(false);
-    }, QR_LIST_LOADING_MS);
-    const getList = async () => {
+  useLoad(
+    async () => {
       try {
-        const list = await SharedPref.getQRCode();
-        if (shown) setCheckpoints(list);
+        return await SharedPref.getQRCode();
       } catch (error) {
         // An unreadable cache shows the empty body.
         log('Error: ' + String(error));
+        return null;
       }
-    };
-    void getList();
-    return () => {
-      shown = false;
-      clearTimeout(timer);
-    };
-  }, []);
+    },
+    (list) => {
+      if (list !== null) setCheckpoints(list);
+    },
+    // The indicator stays for the full loading time, however fast the read is.
+    { afterMs: QR_LIST_LOADING_MS, from: 'mount', run: () => setLoading(false) },
+  );
 
   return (
     <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="qrlist.frame">

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,20 +10,17 @@ import {
   View,
 } from 'react-native';
 
-import { isObject, type JsonObject } from '@/models/json';
-import { log } from '@/platform/log';
-import { ApiServices, isAccepted } from '@/services/apis';
 import { SPOKEN_LABELS } from '@/services/messages';
 import { textForm } from '@/services/text_form';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { type HistoryEntry, loadHistory } from '@/usecases/load_history';
 import { Entrance } from '@/view/widgets/entrance';
 import { SCROLLS_BY_KEYS } from '@/view/widgets/focus';
+import { useLoad } from '@/view/widgets/use_load';
 
 /** After a failed answer the indicator stays this much longer before the empty state. */
 export const HISTORY_FALLBACK_MS = 5000;
-
-type HistoryEntry = JsonObject;
 
 /** A member as shown: its text form, or the empty text when the answer lacks it. */
 function shownText(value: unknown): string {
@@ -35,37 +32,23 @@ export function ScanHistory() {
   const [loading, setLoading] = useState(true);
   const [scanDays, setScanDays] = useState<string | null>(null);
   const [historyEntries, setHistoryEntries] = useState<HistoryEntry[]>([]);
-  const shown = useRef(true);
   const { height } = useWindowDimensions();
 
-  useEffect(() => {
-    shown.current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const getScanDetails = () => {
-      void new ApiServices().scanHistory().then((answer) => {
-        if (!shown.current) return;
-        if (isAccepted(answer)) {
-          const days = answer.scan_days;
-          setScanDays(days === undefined || days === null ? null : textForm(days));
-          // Only objects can be rows; anything else in the list is passed over.
-          setHistoryEntries(Array.isArray(answer.data) ? answer.data.filter(isObject) : []);
-          setLoading(false);
-          return;
-        }
-        log('Data not found');
-        timer = setTimeout(() => {
-          if (shown.current) setLoading(false);
-        }, HISTORY_FALLBACK_MS);
-      });
-    };
-
-    getScanDetails();
-    return () => {
-      shown.current = false;
-      clearTimeout(timer);
-    };
-  }, []);
+  useLoad(
+    loadHistory,
+    (outcome) => {
+      if (outcome.kind !== 'history') return;
+      setScanDays(outcome.scanDays);
+      setHistoryEntries(outcome.entries);
+      setLoading(false);
+    },
+    // After a failed request the indicator stays a while, then the empty state shows.
+    {
+      afterMs: HISTORY_FALLBACK_MS,
+      from: (outcome) => outcome.kind === 'failed',
+      run: () => setLoading(false),
+    },
+  );
 
   return (
     <View style={styles.screen} testID="history.tab">

@@ -19,6 +19,7 @@ import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
 import { SnackBar } from '@/view/widgets/snack_bar';
+import { useShown } from '@/view/widgets/use_load';
 
 // This module is loaded only when the scanner is first shown, and the decoder with it.
 prepareScannerAssets();
@@ -47,15 +48,8 @@ export function QRViewPage() {
   // The camera repeats a code many times a second, several times within one render: the first
   // event claims this tab's one judgement, every later one is ignored.
   const claimed = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const permissionAnswered = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   // Tries again a decoder whose script did not load with this module.
   useEffect(prepareScannerAssets, []);
@@ -67,7 +61,7 @@ export function QRViewPage() {
     const _onPermissionSet = (granted: boolean) => {
       log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
       // The camera view stays either way; refused, it shows nothing.
-      if (!granted && shown.current) setNoPermission(true);
+      if (!granted && shown()) setNoPermission(true);
     };
     if (permission.granted || !permission.canAskAgain) {
       _onPermissionSet(permission.granted);
@@ -77,7 +71,7 @@ export function QRViewPage() {
       (answer) => _onPermissionSet(answer.granted),
       () => _onPermissionSet(false),
     );
-  }, [permission, requestPermission]);
+  }, [permission, requestPermission, shown]);
 
   const _onScanned = (event: BarcodeScanningResult) => {
     if (claimed.current) return;
@@ -91,9 +85,9 @@ export function QRViewPage() {
       if (verdict.judgedOffline && verdict.result !== 'validNot') {
         void dataController.fetchDataLengthFromDB();
       }
-      if (shown.current) {
+      if (shown()) {
         const checkpoint = await scannedCheckpointName(code, verdict.named ?? null);
-        if (shown.current) {
+        if (shown()) {
           setOutcome({
             result: verdict.result,
             fellBack: online && verdict.judgedOffline,

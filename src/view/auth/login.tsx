@@ -14,16 +14,14 @@ import {
 
 import type { ScreenProps } from '@/navigation';
 import { getAndroidId } from '@/platform/device_info';
-import { keepOutOfLog, log } from '@/platform/log';
 import { showToast } from '@/platform/toast';
-import { ApiServices } from '@/services/apis';
-import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
-import { startSession } from '@/services/session';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { signIn } from '@/usecases/sign_in';
 import { FOCUS_TARGET } from '@/view/widgets/focus';
 import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
+import { useShown } from '@/view/widgets/use_load';
 
 const logo = require('../../../assets/logo.png');
 
@@ -63,47 +61,40 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
   const deviceId = useRef<string | null>(null);
   // One attempt at a time, even for two taps inside one frame.
   const attempting = useRef(false);
-  const mounted = useRef(false);
+  const shown = useShown();
 
   useEffect(() => {
-    mounted.current = true;
     const getDeviceId = async () => {
       deviceId.current = await getAndroidId();
     };
     void getDeviceId();
-    return () => {
-      mounted.current = false;
-    };
   }, []);
 
   const _performLogin = async () => {
     if (attempting.current) return;
     attempting.current = true;
     setIsLoading(true);
-    const contact = contactController.text;
-    const password = passwordController.text;
-    const releasePassword = keepOutOfLog(password);
-    try {
-      const reply = await new ApiServices().loginReply(contact, deviceId.current, password);
-      if (!mounted.current) return;
-      if (reply.answer.is_error === false) {
-        const started = startSession(reply.answer.data, contact);
-        if (!started.ok) throw started.error;
+    const outcome = await signIn(
+      {
+        contact: contactController.text,
+        password: passwordController.text,
+        deviceId: deviceId.current,
+      },
+      shown,
+    );
+    attempting.current = false;
+    switch (outcome.kind) {
+      case 'signedIn':
         setIsLoading(false);
-        showToast(LOGIN_MESSAGES.success);
+        showToast(outcome.text);
         navigation.replace('Home');
-      } else {
+        return;
+      case 'refused':
         setIsLoading(false);
-        showToast(loginFailureText(reply), 'long');
-      }
-    } catch (error) {
-      log('An error occurred: ' + String(error));
-      if (!mounted.current) return;
-      setIsLoading(false);
-      showToast(LOGIN_MESSAGES.error, 'long');
-    } finally {
-      releasePassword();
-      attempting.current = false;
+        showToast(outcome.text, 'long');
+        return;
+      case 'dropped':
+        return;
     }
   };
 

@@ -1,0 +1,34 @@
+import { log } from '@/platform/log';
+import { ApiServices } from '@/services/apis';
+import { applyProfile, type Profile } from '@/services/profile';
+
+/**
+ * What the dashboard's profile request came to: a profile, shown and saved; `unchanged` for a
+ * refused or unusable answer online (the cards keep what they show); `offline` when the answer
+ * came while offline and was not used (the dashboard rebuilds a while later); `dropped` when
+ * the dashboard was gone before it came, so nothing was saved.
+ */
+export type ProfileOutcome =
+  | { kind: 'profile'; profile: Profile }
+  | { kind: 'unchanged' }
+  | { kind: 'offline' }
+  | { kind: 'dropped' };
+
+/**
+ * Fetches the profile and, when it comes while the dashboard is `shown` and the phone is
+ * `online` (read as it comes), saves it for the offline dashboard and the offline check.
+ * Never throws.
+ */
+export async function loadProfile(
+  online: () => boolean,
+  shown: () => boolean,
+): Promise<ProfileOutcome> {
+  const answer = await new ApiServices().fetchProfileDetails();
+  if (!shown()) return { kind: 'dropped' };
+  if (!online()) {
+    log('Data not found');
+    return { kind: 'offline' };
+  }
+  const profile = applyProfile(answer);
+  return profile === null ? { kind: 'unchanged' } : { kind: 'profile', profile };
+}
