@@ -5,7 +5,7 @@ import { localStamp } from './db';
 export const DEMO_CLIENT = { name: 'Harbour Logistics', city: 'Port Elwin' };
 
 export const DEFAULT_DEMO_CONTACT = '9876543210';
-export const DEFAULT_DEMO_PASSWORD = 'patrol-demo';
+export const DEFAULT_DEMO_PASSWORD = 'lantern-orbit-fjord';
 
 export const DEMO_CHECKPOINTS: readonly { code: string; name: string }[] = [
   { code: 'TLV-CP-001', name: 'Main Gate' },

@@ -33,7 +33,7 @@ describe('command line', { skip: SQLITE_ONLY }, () => {
     const seeded = await cli(['seed'], env);
     assert.equal(seeded.status, 0, seeded.stderr);
     assert.match(seeded.stdout, /Harbour Logistics, Port Elwin/);
-    assert.match(seeded.stdout, /contact number 9876543210, password patrol-demo/);
+    assert.match(seeded.stdout, /contact number 9876543210, password lantern-orbit-fjord/);
 
     const out = path.join(dir, 'print', 'sheet.html');
     const [again, sheet] = await Promise.all([
@@ -42,7 +42,7 @@ describe('command line', { skip: SQLITE_ONLY }, () => {
     ]);
     assert.equal(again.status, 0, again.stderr);
     assert.match(again.stdout, /nothing seeded/);
-    assert.match(again.stdout, /password patrol-demo/);
+    assert.match(again.stdout, /password lantern-orbit-fjord/);
     assert.equal(sheet.status, 0, sheet.stderr);
 
     const db = openDatabase(env.TOLVANE_DB);
@@ -53,7 +53,7 @@ describe('command line', { skip: SQLITE_ONLY }, () => {
       }[];
       assert.equal(user.length, 1);
       assert.equal(user[0].contact, '9876543210');
-      assert.equal(await verifyPassword('patrol-demo', user[0].password_hash), true);
+      assert.equal(await verifyPassword('lantern-orbit-fjord', user[0].password_hash), true);
       assert.deepEqual(db.prepare('SELECT code, name FROM checkpoints ORDER BY id').all(), [
         ...DEMO_CHECKPOINTS,
       ]);
@@ -168,9 +168,15 @@ describe('new passwords', { skip: SQLITE_ONLY }, () => {
 
   const refused: [string, string, RegExp][] = [
     ['nine characters', 'abcdefghi', /at least 10 characters/],
-    ['a common one', 'Password123', /most common/],
-    ['a run of digits', '1234567890', /most common/],
+    ['a common one', 'Password123', /too easy to guess/],
+    ['a run of digits', '1234567890', /too easy to guess/],
     ['an empty one', '', /must not be empty/],
+    ['ten spaces', '          ', /must not be only spaces/],
+    ['tabs and spaces', ' \t \t \t \t \t ', /must not be only spaces/],
+    ['one letter repeated', 'bbbbbbbbbb', /too easy to guess/],
+    ['a common word with the usual decorations', 'Password1!', /too easy to guess/],
+    ['the old demo password', 'patrol-demo', /too easy to guess/],
+    ['a row of keys', 'qwertyuiop', /too easy to guess/],
   ];
   for (const [name, password, message] of refused) {
     test(`add-user and set-password refuse ${name}`, async () => {
@@ -202,7 +208,7 @@ describe('new passwords', { skip: SQLITE_ONLY }, () => {
         const row = db.prepare('SELECT password_hash FROM users').get() as {
           password_hash: string;
         };
-        assert.equal(await verifyPassword('patrol-demo', row.password_hash), true);
+        assert.equal(await verifyPassword('lantern-orbit-fjord', row.password_hash), true);
       } finally {
         db.close();
       }
@@ -290,7 +296,7 @@ describe('command line on a working database', { skip: SQLITE_ONLY }, () => {
     const history = await cli(['history', '--contact', '9876543210'], env);
     assert.equal(history.status, 0, history.stderr);
     assert.match(history.stdout, /^2024-02-26 {2}offline {2}3 scans, 2 uploaded late$/m);
-    assert.match(history.stdout, /Total: 3 scans, 2 uploaded late/);
+    assert.match(history.stdout, /^Total of the 1 day shown: 3 scans, 2 uploaded late$/m);
 
     const revoked = await cli(['revoke-sessions', '--contact', '9876543210'], env);
     assert.equal(revoked.status, 0, revoked.stderr);
@@ -300,7 +306,11 @@ describe('command line on a working database', { skip: SQLITE_ONLY }, () => {
     const again = openDatabase(env.TOLVANE_DB);
     addSession(again, tokenHash('three'), userId, new Date());
     again.close();
-    const changed = await cli(['set-password', '--contact', '9876543210'], env, 'new-secret\n');
+    const changed = await cli(
+      ['set-password', '--contact', '9876543210'],
+      env,
+      'new-secret-lantern\n',
+    );
     assert.equal(changed.status, 0, changed.stderr);
     assert.equal(sessions(), 0);
     const check = openDatabase(env.TOLVANE_DB);
@@ -308,7 +318,7 @@ describe('command line on a working database', { skip: SQLITE_ONLY }, () => {
       const row = check.prepare('SELECT password_hash FROM users').get() as {
         password_hash: string;
       };
-      assert.equal(await verifyPassword('new-secret', row.password_hash), true);
+      assert.equal(await verifyPassword('new-secret-lantern', row.password_hash), true);
     } finally {
       check.close();
     }
@@ -316,7 +326,7 @@ describe('command line on a working database', { skip: SQLITE_ONLY }, () => {
     // The demo password no longer works, so seed stops naming it.
     const reseed = await cli(['seed'], env);
     assert.match(reseed.stdout, /nothing seeded/);
-    assert.ok(!reseed.stdout.includes('patrol-demo'), reseed.stdout);
+    assert.ok(!reseed.stdout.includes('lantern-orbit-fjord'), reseed.stdout);
 
     const nul = await cli(['set-password', '--contact', '9876543210'], env, 'a\u0000b\n');
     assert.equal(nul.status, 1);
@@ -374,13 +384,13 @@ describe('server start-up', { skip: SQLITE_ONLY }, () => {
       assert.equal(main.output().match(/listening on/g)?.length, 1);
       assert.match(main.output(), /No users yet/);
       assert.match(main.output(), /server:cli -- add-user/);
-      assert.ok(!main.output().includes('patrol-demo'));
+      assert.ok(!main.output().includes('lantern-orbit-fjord'));
       assert.ok(!/Warning: serving plain HTTP/.test(main.output()));
 
       const response = await fetch(`${main.origin}/app_api/login.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: 'user_cont=9876543210&pass=patrol-demo&device_id=',
+        body: 'user_cont=9876543210&pass=lantern-orbit-fjord&device_id=',
       });
       assert.equal(response.status, 401);
       assert.equal((await response.json()).is_error, true);

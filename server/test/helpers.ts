@@ -69,7 +69,7 @@ export async function testEngine(options: PostgresOptions = {}): Promise<TestEng
   };
 }
 
-export const USER = { contact: '9876543210', password: 'patrol-demo' };
+export const USER = { contact: '9876543210', password: 'lantern-orbit-fjord' };
 export const OTHER_USER = { contact: '5550100', password: 'other-round' };
 export const OTHER_CODE = 'OTH-CP-001';
 

@@ -93,6 +93,26 @@ describe('web export', () => {
 
     assert.equal(typeof (await server.login()), 'string');
   });
+
+  for (const url of ['/supervisor/nope', '/supervisor/a/b', '/supervisor/report.csv/x']) {
+    test(`an unknown path under /supervisor/ is a plain 404 page without eval: ${url}`, async () => {
+      const page = await fetch(`${server.origin}${url}`);
+      assert.equal(page.status, 404);
+      assert.match(page.headers.get('content-type') ?? '', /^text\/html/);
+      const csp = page.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /^default-src 'none'/);
+      assert.ok(!csp.includes('unsafe-eval'), csp);
+      const html = await page.text();
+      assert.match(html, /There is no such page/);
+      assert.doesNotMatch(html, /<title>Tolvane<\/title>/);
+    });
+  }
+
+  test('a POST to an unknown path under /supervisor/ is a 404 in the JSON shape', async () => {
+    const answer = await fetch(`${server.origin}/supervisor/nope`, { method: 'POST' });
+    assert.equal(answer.status, 404);
+    assert.equal(answer.headers.get('content-type'), JSON_TYPE);
+  });
 });
 
 describe('logging', () => {

@@ -160,8 +160,11 @@ describe('login', () => {
 
   const badForms: [string, string][] = [
     ['no password', 'user_cont=9876543210&device_id='],
-    ['no device id', 'user_cont=9876543210&pass=patrol-demo'],
-    ['a contact sent twice', 'user_cont=9876543210&user_cont=1&pass=patrol-demo&device_id='],
+    ['no device id', 'user_cont=9876543210&pass=lantern-orbit-fjord'],
+    [
+      'a contact sent twice',
+      'user_cont=9876543210&user_cont=1&pass=lantern-orbit-fjord&device_id=',
+    ],
     ['no fields at all', ''],
   ];
   for (const [name, body] of badForms) {

@@ -26,6 +26,7 @@ import { DEMO_CHECKPOINTS } from '../src/demo';
 import {
   freshPostgresUrl,
   offlineFields,
+  onPostgres,
   offlineFieldsAt,
   POSTGRES_ONLY,
   SQLITE_ONLY,
@@ -97,6 +98,44 @@ describe('health and failures', () => {
       }
     },
   );
+
+  test('a full disk is a 503 with Retry-After, on either engine, and the next scan after it is served', async () => {
+    const server = await startServer();
+    try {
+      const token = await server.login();
+      const scan = () => server.post('/scan.php', { scan_code: DEMO_CHECKPOINTS[0].code, token });
+      if (onPostgres) {
+        // PostgreSQL's own "could not extend file" is class 53, disk_full.
+        await server.sql(`CREATE FUNCTION disk_full() RETURNS trigger AS $$ BEGIN
+          RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100';
+          END $$ LANGUAGE plpgsql`);
+        await server.sql(
+          'CREATE TRIGGER disk_full BEFORE INSERT ON scans FOR EACH ROW EXECUTE FUNCTION disk_full()',
+        );
+      } else {
+        // No page beyond those the file has: the next one it needs is a full disk.
+        const pages = server.db.pragma('page_count', { simple: true }) as number;
+        server.db.pragma(`max_page_count = ${pages}`);
+      }
+      let full = null;
+      for (let i = 0; i < 5000 && full === null; i += 1) {
+        server.clock.advance(1000);
+        const answer = await scan();
+        if (answer.status !== 200) full = answer;
+      }
+      assert.ok(full, 'the database filled up');
+      assert.equal(full.status, 503);
+      assert.equal(full.headers.get('retry-after'), '1');
+      assert.equal(full.body.is_error, true);
+
+      if (onPostgres) await server.sql('DROP TRIGGER disk_full ON scans');
+      else server.db.pragma('max_page_count = 1073741823');
+      server.clock.advance(1000);
+      assert.equal((await scan()).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
 
   test('log lines after sign-ins, scans, uploads and refusals hold no password or token', async () => {
     const lines: string[] = [];

@@ -75,7 +75,7 @@ describe('failed sign-ins', () => {
     {
       name: 'a NUL byte in the password is refused before it is checked, and not counted',
       steps: [
-        { from: STRANGER, password: 'patrol-demo\u0000', times: 6, status: 400 },
+        { from: STRANGER, password: 'lantern-orbit-fjord\u0000', times: 6, status: 400 },
         { from: STRANGER, status: 200 },
       ],
     },
@@ -253,7 +253,7 @@ describe('wire format', () => {
 
   const bodies: [string, string, string][] = [
     ['JSON', 'application/json', JSON.stringify(loginFields(USER.contact, USER.password))],
-    ['plain text', 'text/plain', 'user_cont=9876543210&pass=patrol-demo&device_id='],
+    ['plain text', 'text/plain', 'user_cont=9876543210&pass=lantern-orbit-fjord&device_id='],
     ['multipart', 'multipart/form-data; boundary=x', '--x--'],
   ];
   for (const [name, type, body] of bodies) {

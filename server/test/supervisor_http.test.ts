@@ -251,7 +251,7 @@ describe('the supervisor report over HTTP', () => {
     assert.match(page.text, /<h1>Patrol report, 2024-03-05<\/h1>/);
     assert.match(
       page.text,
-      /<td class="cell visited"><span class="cp">Loading Dock<\/span><strong>Visited<\/strong><span>13:05<\/span><span>Ana Berg<\/span><span>synced 14:07<\/span><\/td>/,
+      /<td class="cell visited"><span class="cp"><bdi>Loading Dock<\/bdi><\/span><strong>Visited<\/strong><span>13:05<\/span><span><bdi>Ana Berg<\/bdi><\/span><span>synced 14:07<\/span><\/td>/,
     );
     assert.match(
       page.text,

@@ -148,32 +148,38 @@ describe('supervisor page markup', () => {
     const html = renderReportPage(fixture());
     assert.match(
       html,
-      /<td class="cell visited"><span class="cp">Warehouse north<\/span><strong>Visited<\/strong><span>08:13<\/span><span>Ana Berg<\/span><span>synced 11:47<\/span><\/td>/,
+      /<td class="cell visited"><span class="cp"><bdi>Warehouse north<\/bdi><\/span><strong>Visited<\/strong><span>08:13<\/span><span><bdi>Ana Berg<\/bdi><\/span><span>synced 11:47<\/span><\/td>/,
     );
     assert.match(
       html,
-      /<td class="cell late">.*?<strong>Late<\/strong><span>12:38<\/span><span>Ana Berg<\/span><\/td>/,
+      /<td class="cell late">.*?<strong>Late<\/strong><span>12:38<\/span><span><bdi>Ana Berg<\/bdi><\/span><\/td>/,
     );
     assert.match(
       html,
-      /<td class="cell missed"><span class="cp">Fuel depot<\/span><strong>Missed<\/strong><\/td>/,
+      /<td class="cell missed"><span class="cp"><bdi>Fuel depot<\/bdi><\/span><strong>Missed<\/strong><\/td>/,
     );
     assert.match(
       html,
-      /<td class="cell open"><span class="cp">Main gate<\/span><strong>Open<\/strong><\/td>/,
+      /<td class="cell open"><span class="cp"><bdi>Main gate<\/bdi><\/span><strong>Open<\/strong><\/td>/,
     );
     assert.match(
       html,
-      /<strong>Visited<\/strong><span>14:01<\/span><span>Ana Berg<\/span><span>uploaded<\/span>/,
+      /<strong>Visited<\/strong><span>14:01<\/span><span><bdi>Ana Berg<\/bdi><\/span><span>uploaded<\/span>/,
     );
     // A guard with no name is shown by contact number.
-    assert.match(html, /<strong>Visited<\/strong><span>08:09<\/span><span>5550100<\/span>/);
+    assert.match(
+      html,
+      /<strong>Visited<\/strong><span>08:09<\/span><span><bdi>5550100<\/bdi><\/span>/,
+    );
   });
 
   test('a night route marks the rounds after midnight with their date, and a late sync with its own', () => {
     const html = renderReportPage(nightFixture());
     assert.match(html, /<th scope="row">00:00<span class="day">2024-03-06<\/span><\/th>/);
-    assert.match(html, /<span>00:12<\/span><span>9876543210<\/span><span>synced 07:02<\/span>/);
+    assert.match(
+      html,
+      /<span>00:12<\/span><span><bdi>9876543210<\/bdi><\/span><span>synced 07:02<\/span>/,
+    );
     assert.match(html, /<th scope="row">22:00<\/th>/);
   });
 
@@ -191,6 +197,23 @@ describe('supervisor page markup', () => {
     assert.doesNotMatch(renderReportPage(fixture()), />Today</);
   });
 
+  for (const [date, previous, next] of [
+    ['0001-01-01', null, '0001-01-02'],
+    ['0000-12-31', null, '0001-01-01'],
+    ['9999-12-31', '9999-12-30', null],
+    ['2024-02-29', '2024-02-28', '2024-03-01'],
+  ] as const) {
+    test(`links only the days a page can show, from 0001 to 9999: ${date}`, () => {
+      const view = structuredClone(fixture());
+      view.report.date = date;
+      const html = renderReportPage(view);
+      const linked = (text: string) =>
+        new RegExp(`href="/supervisor/\\?date=([^"]*)">${text}<`).exec(html)?.[1] ?? null;
+      assert.equal(linked('Previous day'), previous);
+      assert.equal(linked('Next day'), next);
+    });
+  }
+
   test('escapes every name it shows', () => {
     const view = structuredClone(fixture());
     const hostile = '<img src=x onerror="alert(1)">&';
@@ -204,6 +227,24 @@ describe('supervisor page markup', () => {
     const signIn = renderSignInPage({ error: hostile, login: '"><b>' });
     assert.ok(!signIn.includes('<img') && !signIn.includes('"><b>'));
     assert.match(signIn, /value="&quot;&gt;&lt;b&gt;"/);
+  });
+
+  test('isolates every name, so a right-to-left override cannot turn the text around it', () => {
+    const view = structuredClone(fixture());
+    const turned = '\u202Eevil name';
+    view.report.client.name = turned;
+    view.report.routes[0].route.name = turned;
+    view.report.routes[0].rounds[0].cells[0].name = turned;
+    view.guards[0].name = turned;
+    view.supervisor = turned;
+    const html = renderReportPage(view);
+    assert.ok(html.includes('<bdi>\u202Eevil name</bdi>'));
+    // In the title the isolating marks stand in for the element; a label is read, not drawn.
+    const bare = html
+      .replace(/ aria-label="[^"]*"/g, '')
+      .replace(/<bdi>\u202Eevil name<\/bdi>/g, '')
+      .replace(/\u2068\u202Eevil name\u2069/g, '');
+    assert.ok(!bare.includes('\u202E'), 'every copy of the name is isolated');
   });
 
   test('says so when the client has no routes, a route no rounds, or no guard scanned', () => {

@@ -53,10 +53,10 @@ function readSecretLine(prompt: string): Promise<string> {
   });
 }
 
-/** A new password from standard input, refused when it is short or common. */
-export async function readPassword(contact: string): Promise<string> {
-  const password = await readSecretLine(`Password for ${contact}: `);
-  const problem = passwordProblem(password);
+/** A new password from standard input, refused when it is short or easy to guess. */
+export async function readPassword(account: string, ...words: string[]): Promise<string> {
+  const password = await readSecretLine(`Password for ${account}: `);
+  const problem = passwordProblem(password, [account, ...words]);
   if (problem) throw new UsageError(problem);
   return password;
 }

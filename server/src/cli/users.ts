@@ -11,7 +11,7 @@ export const USER_COMMANDS: Record<string, Command> = {
     const client = await clientId(store, options);
     const contact = required(options, 'contact');
     const name = options.name?.trim() || null;
-    const password = await readPassword(contact);
+    const password = await readPassword(contact, ...(name ? [name] : []));
     const id = await store.addUser({
       clientId: client,
       contact,
@@ -53,8 +53,12 @@ export const USER_COMMANDS: Record<string, Command> = {
       const late = row.late > 0 ? `, ${row.late} uploaded late` : '';
       console.log(`${row.day}  ${row.mode.padEnd(7)}  ${row.count} scans${late}`);
     }
+    if (rows.length === 0) return;
+    // The list stops at the latest days with scans: its sum is theirs, not the user's whole.
     const late = rows.reduce((sum, row) => sum + row.late, 0);
     const total = rows.reduce((sum, row) => sum + row.count, 0);
-    console.log(`Total: ${total} scans, ${late} uploaded late`);
+    const days = new Set(rows.map((row) => row.day)).size;
+    const shown = days === 1 ? 'the 1 day shown' : `the ${days} days shown`;
+    console.log(`Total of ${shown}: ${total} scans, ${late} uploaded late`);
   },
 };

@@ -1,10 +1,16 @@
 // Failures that say the database cannot be reached or is held by another, rather than that
 // the request or the code is wrong: answered 503, to be tried again.
-const SQLITE_CODES = new Set(['SQLITE_BUSY', 'SQLITE_LOCKED', 'SQLITE_BUSY_SNAPSHOT']);
+const SQLITE_CODES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_BUSY_SNAPSHOT',
+  'SQLITE_FULL',
+  'SQLITE_NOMEM',
+]);
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND']);
-// Connection exceptions, operator intervention (shut-down, cancelled), too many connections,
-// lock time-out.
-const POSTGRES_CLASSES = /^(?:08|57P|53300|55P03|57014)/;
+// Connection exceptions, insufficient resources (a full disk, memory, too many connections),
+// operator intervention (shut-down, cancelled), lock time-out.
+const POSTGRES_CLASSES = /^(?:08|53|57P|55P03|57014)/;
 const POOL_MESSAGES =
   /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/;
 

@@ -26,6 +26,7 @@ const MESSAGES = {
   missing: 'Enter your login and password',
   foreignPost: 'This form must be sent from this site’s own page',
   notFound: 'There is no such report',
+  noPage: 'There is no such page',
 };
 
 export interface SupervisorOptions extends RouteContext {
@@ -153,6 +154,11 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const guards = guardSummaries(data.scans, data.guards, wanted.date);
     return csvFile(reply, `guards-${wanted.date}.csv`, guardsCsv(guards));
   });
+
+  // The app's page is no fallback here: a mistyped address is a 404 under this policy.
+  app.get('/supervisor/*', async (_request, reply) =>
+    page(reply, 404, renderMessagePage('Not found', MESSAGES.noPage)),
+  );
 
   app.get(PATHS.signIn, async (request, reply) => {
     if (await sessions.supervisor(request, reply)) return seeOther(reply, PATHS.page);

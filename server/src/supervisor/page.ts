@@ -38,6 +38,16 @@ function escapeHtml(text: string | number): string {
   return String(text).replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
+/** A name typed by someone, isolated so right-to-left text cannot reorder what is around it. */
+function nameHtml(text: string): string {
+  return `<bdi>${escapeHtml(text)}</bdi>`;
+}
+
+/** The same for the title, where no element can go: the isolating marks. */
+function nameText(text: string): string {
+  return `\u2068${text}\u2069`;
+}
+
 const LABELS: Record<Status, string> = {
   visited: 'Visited',
   late: 'Late',
@@ -121,10 +131,17 @@ export interface ReportPageView {
   today: string;
 }
 
-function shiftDate(date: string, days: number): string {
+/** The date `days` away, or null outside the years 0001 to 9999 that a date can be given in. */
+function shiftDate(date: string, days: number): string | null {
   const at = new Date(`${date}T00:00:00Z`);
   at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
+  const year = at.getUTCFullYear();
+  return year >= 1 && year <= 9999 ? at.toISOString().slice(0, 10) : null;
+}
+
+function dayLink(date: string, days: number, text: string): string {
+  const to = shiftDate(date, days);
+  return to === null ? '' : `<a href="${dateLink(SUPERVISOR_PATHS.page, to)}">${text}</a>`;
 }
 
 function dateLink(base: string, date: string): string {
@@ -139,14 +156,14 @@ function clock(stamp: string, day: string): string {
 
 function cellHtml(cell: Cell, guardNames: ReadonlyMap<string, string>): string {
   const parts = [
-    `<span class="cp">${escapeHtml(cell.name || cell.code)}</span>`,
+    `<span class="cp">${nameHtml(cell.name || cell.code)}</span>`,
     `<strong>${LABELS[cell.status]}</strong>`,
   ];
   const scan = cell.scan;
   if (scan) {
     const day = scan.scannedAt.slice(0, 10);
     parts.push(`<span>${escapeHtml(scan.scannedAt.slice(11, 16))}</span>`);
-    parts.push(`<span>${escapeHtml(guardNames.get(scan.guard) || scan.guard)}</span>`);
+    parts.push(`<span>${nameHtml(guardNames.get(scan.guard) || scan.guard)}</span>`);
     if (scan.mode === 'offline') {
       parts.push(
         `<span>${scan.receivedAt ? `synced ${escapeHtml(clock(scan.receivedAt, day))}` : 'uploaded'}</span>`,
@@ -166,7 +183,7 @@ function routeHtml(
   const { route } = entry;
   const head = [
     `<section class="route" aria-labelledby="${id}">`,
-    `<h2 id="${id}">${escapeHtml(route.name)}</h2>`,
+    `<h2 id="${id}">${nameHtml(route.name)}</h2>`,
     `<p class="schedule">${escapeHtml(describeSchedule(route))}</p>`,
   ];
   if (entry.rounds.length === 0) {
@@ -179,7 +196,7 @@ function routeHtml(
   const columns = route.checkpointCodes
     .map(
       (code) =>
-        `<th scope="col">${escapeHtml(names.get(code) || code)}<span class="code">${escapeHtml(code)}</span></th>`,
+        `<th scope="col">${nameHtml(names.get(code) || code)}<span class="code">${nameHtml(code)}</span></th>`,
     )
     .join('');
   const rows = entry.rounds.map(({ round, cells }) => {
@@ -193,7 +210,7 @@ function routeHtml(
     `<ul class="totals" aria-label="Totals">${totals}</ul>`,
     `<div class="scroll" role="region" aria-label="Rounds of ${escapeHtml(route.name)}" tabindex="0">`,
     '<table class="grid">',
-    `<caption class="visually-hidden">Rounds of ${escapeHtml(route.name)} by checkpoint</caption>`,
+    `<caption class="visually-hidden">Rounds of ${nameHtml(route.name)} by checkpoint</caption>`,
     `<thead><tr><th scope="col">Round</th>${columns}</tr></thead>`,
     `<tbody>\n${rows.join('\n')}\n</tbody>`,
     '</table>',
@@ -222,7 +239,7 @@ function guardsHtml(guards: readonly GuardSummary[], date: string): string {
   const number = (n: number) => `<td class="number">${n}</td>`;
   const rows = guards.map((g) =>
     [
-      `<tr><th scope="row">${escapeHtml(g.guard)}</th><td>${escapeHtml(g.name)}</td>`,
+      `<tr><th scope="row">${nameHtml(g.guard)}</th><td>${nameHtml(g.name)}</td>`,
       [g.scans, g.checkpoints, g.online, g.offline, g.lateUploads, g.repeats].map(number).join(''),
       `<td>${escapeHtml(clock(g.firstScan, date))}</td><td>${escapeHtml(clock(g.lastScan, date))}</td></tr>`,
     ].join(''),
@@ -252,16 +269,17 @@ export function renderReportPage(view: ReportPageView): string {
     report.routes.length === 0
       ? '<p>This client has no routes yet.</p>'
       : report.routes.map((entry, i) => routeHtml(entry, date, i, guardNames)).join('\n');
-  const today = date === view.today ? '' : ` <a href="${SUPERVISOR_PATHS.page}">Today</a>`;
+  const today = date === view.today ? '' : `<a href="${SUPERVISOR_PATHS.page}">Today</a>`;
+  const days = [dayLink(date, -1, 'Previous day'), dayLink(date, 1, 'Next day'), today];
   return documentPage(
-    `Patrol report ${date} - ${report.client.name}`,
+    `Patrol report ${date} - ${nameText(report.client.name)}`,
     `<header class="top">
 <div>
-<p class="client">${escapeHtml(report.client.name)}</p>
+<p class="client">${nameHtml(report.client.name)}</p>
 <h1>Patrol report, ${escapeHtml(date)}</h1>
 </div>
 <form method="post" action="${SUPERVISOR_PATHS.signOut}">
-<span>Signed in as ${escapeHtml(view.supervisor)}</span>
+<span>Signed in as ${nameHtml(view.supervisor)}</span>
 <button type="submit">Sign out</button>
 </form>
 </header>
@@ -272,8 +290,7 @@ export function renderReportPage(view: ReportPageView): string {
 <input id="date" name="date" type="date" required value="${escapeHtml(date)}">
 <button type="submit">Show</button>
 </form>
-<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, -1))}">Previous day</a>
-<a href="${dateLink(SUPERVISOR_PATHS.page, shiftDate(date, 1))}">Next day</a>${today}
+${days.filter(Boolean).join('\n')}
 </nav>
 <p class="asof">As of ${escapeHtml(report.madeAt.slice(0, 16))}: scans uploaded later still count.</p>
 <ul class="downloads" aria-label="Downloads">
