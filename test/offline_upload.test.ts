@@ -73,6 +73,8 @@ describe('upload against the reference backend', () => {
     await DBHelper.instance.insertScan('TLV-CP-001');
     await DBHelper.instance.insertScan('NOT-A-CHECKPOINT');
     await DBHelper.instance.insertScan('TLV-CP-002');
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(3);
     const closeDrawer = jest.fn();
 
     await uploadOfflineScans({ closeDrawer });
@@ -83,11 +85,42 @@ describe('upload against the reference backend', () => {
       ['Something went wrong!', 'long'],
       ['2 scans synced, 1 kept for the next Sync', 'long'],
     ]);
-    expect(closeDrawer).toHaveBeenCalled();
+    // The first accepted answer puts the shell on the dashboard; later ones leave it be.
+    expect(closeDrawer).toHaveBeenCalledTimes(1);
     expect(home.tabIndex.value).toBe(0);
-    await data.fetchDataLengthFromDB();
+    // The badge followed the deletes without a recount.
     expect(data.storedScanCount.value).toBe(1);
 
+    const history = await new ApiServices().scanHistory();
+    expect(history.data).toEqual([
+      expect.objectContaining({ scan_mode: 'offline', scan_dt_count: 2 }),
+    ]);
+  });
+
+  it('loses nothing when the app ends between each upload and its delete', async () => {
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    await DBHelper.instance.insertScan('TLV-CP-002');
+    const send = ApiServices.prototype.scanQrOffline;
+    const ending = jest
+      .spyOn(ApiServices.prototype, 'scanQrOffline')
+      .mockImplementation(async function (this: ApiServices, ...args) {
+        const answer = await send.apply(this, args);
+        // The backend has recorded the scan; the app's process ends before the delete.
+        sqliteTestControl.closeAll();
+        return answer;
+      });
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    ending.mockRestore();
+
+    // The app starts again: both scans are still on the phone.
+    DBHelper.resetForTests();
+    expect(await storedCodes()).toEqual(['TLV-CP-001', 'TLV-CP-002']);
+    toastSpy.mockClear();
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+
+    expect(await storedCodes()).toEqual([]);
+    expect(toastSpy.mock.calls).toEqual([['2 scans synced', 'short']]);
+    // The resends were taken as already uploaded: the backend counts each visit once.
     const history = await new ApiServices().scanHistory();
     expect(history.data).toEqual([
       expect.objectContaining({ scan_mode: 'offline', scan_dt_count: 2 }),
@@ -269,6 +302,48 @@ describe('upload runs', () => {
 
     expect(await storedCodes()).toEqual(['LATE']);
     expect(server.requests).toHaveLength(1);
+  });
+
+  it('the badge keeps the scans stored during the run, whatever order the counts come in', async () => {
+    const server = await serve();
+    sessionToken.value = 'token-1';
+    for (const code of ['A', 'B', 'C', 'D', 'E']) await DBHelper.instance.insertScan(code);
+    await data.fetchDataLengthFromDB();
+    expect(data.storedScanCount.value).toBe(5);
+    const meanwhile: Promise<unknown>[] = [];
+    server.answer((request) => {
+      const code = new URLSearchParams(request.body).get('offline_scan_code');
+      // The scanner stores a scan offline and counts again; the dashboard counts as it builds.
+      if (code === 'B' || code === 'D') {
+        meanwhile.push(
+          DBHelper.instance.insertScan(`LATE-${code}`).then(() => data.fetchDataLengthFromDB()),
+        );
+      }
+      meanwhile.push(data.fetchDataLengthFromDB());
+      return { body: '{"is_error":false}' };
+    });
+
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    await Promise.all(meanwhile);
+
+    expect(await storedCodes()).toEqual(['LATE-B', 'LATE-D']);
+    expect(data.storedScanCount.value).toBe(2);
+  });
+
+  it.each([
+    ['a count started before a delete', ['count', 'remove']],
+    ['a count started after a delete', ['remove', 'count']],
+  ])('%s leaves the badge on what the table holds', async (_name, order) => {
+    for (const code of ['A', 'B']) await DBHelper.instance.insertScan(code);
+    const [first] = await DBHelper.instance.getAllScans();
+    // Started together, their statements and answers interleave on the one connection.
+    await Promise.all(
+      order.map((step) =>
+        step === 'count' ? data.fetchDataLengthFromDB() : data.removeScan(first.id),
+      ),
+    );
+    expect(await storedCodes()).toEqual(['B']);
+    expect(data.storedScanCount.value).toBe(1);
   });
 
   it.each([

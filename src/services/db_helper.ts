@@ -27,6 +27,18 @@ const statements = new WeakMap<
   Map<string, Promise<SQLite.SQLiteStatement>>
 >();
 
+/** A result, and where its statement came in the order the connection runs them. */
+export interface InTurn<T> {
+  value: T;
+  turn: number;
+}
+
+// The one connection runs statements in the order they are handed to it. Each count and each
+// delete takes the next number as it is handed over, so a count numbered N has seen exactly
+// the deletes numbered below N, whatever order their answers come back in.
+let handedOver = 0;
+const nextTurn = () => (handedOver += 1);
+
 function prepared(db: SQLite.SQLiteDatabase, source: string): Promise<SQLite.SQLiteStatement> {
   let cache = statements.get(db);
   if (!cache) {
@@ -144,15 +156,21 @@ export class DBHelper {
    * read.
    */
   async countScans(owner: string | null): Promise<number> {
+    return (await this.countScansInTurn(owner)).value;
+  }
+
+  /** The count of `countScans` with its turn (0 when the table cannot be read). */
+  async countScansInTurn(owner: string | null): Promise<InTurn<number>> {
     try {
       const db = await this.database;
       const statement = await prepared(db, `SELECT COUNT(*) AS n FROM qr_scans WHERE ${OWNED_BY}`);
+      const turn = nextTurn();
       const result = await statement.executeAsync<{ n: number }>([owner]);
       const row = await result.getFirstAsync();
-      return row?.n ?? 0;
+      return { value: row?.n ?? 0, turn };
     } catch (error) {
       log('Error counting scans: ' + describe(error));
-      return 0;
+      return { value: 0, turn: nextTurn() };
     }
   }
 
@@ -165,14 +183,22 @@ export class DBHelper {
     }
   }
 
-  /** Removes one accepted scan, leaving every other row stored. */
-  async deleteScan(id: number): Promise<void> {
+  /** Removes one accepted scan, leaving every other row stored. Whether a row went. */
+  async deleteScan(id: number): Promise<boolean> {
+    return (await this.deleteScanInTurn(id)).value;
+  }
+
+  /** The delete of `deleteScan` with its turn; a failed delete removed nothing. */
+  async deleteScanInTurn(id: number): Promise<InTurn<boolean>> {
     try {
       const db = await this.database;
       const statement = await prepared(db, 'DELETE FROM qr_scans WHERE id = ?');
-      await statement.executeAsync([id]);
+      const turn = nextTurn();
+      const result = await statement.executeAsync([id]);
+      return { value: result.changes > 0, turn };
     } catch (error) {
       log('Error deleting scan: ' + describe(error));
+      return { value: false, turn: 0 };
     }
   }
 

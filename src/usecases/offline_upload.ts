@@ -46,11 +46,17 @@ export function scanTimeFields(at: Date): ScanTimeFields {
 /** What became of one stored row: taken by the backend, sent and refused, or not sent. */
 type RowOutcome = 'synced' | 'kept' | 'skipped';
 
-async function uploadRow(
-  row: ScanRow,
-  hooks: UploadHooks,
-  signal?: AbortSignal,
-): Promise<RowOutcome> {
+interface RunState {
+  hooks: UploadHooks;
+  signal?: AbortSignal;
+  /** Deletes of accepted rows, still under way while the next upload goes out. */
+  removals: Promise<void>[];
+  /** Whether an accepted answer has put the shell on the dashboard yet. */
+  shownHome: boolean;
+}
+
+async function uploadRow(row: ScanRow, run: RunState): Promise<RowOutcome> {
+  const { signal } = run;
   if (row.scanned_at === null) return 'skipped';
   const at = parseLocalTimeText(row.scanned_at);
   if (at === null) {
@@ -77,11 +83,15 @@ async function uploadRow(
     showToast(SYNC_MESSAGES.refused, 'long');
     return 'kept';
   }
-  // Only this scan leaves the table: later refusals and scans stored meanwhile stay.
-  await DBHelper.instance.deleteScan(row.id);
-  void Locator.find(DataController).fetchDataLengthFromDB();
-  hooks.closeDrawer();
-  Locator.find(HomeController).changeTabIndex(0);
+  // Only this scan leaves the table: later refusals and scans stored meanwhile stay. The next
+  // upload does not wait for the delete: should the app end first, the row stays and its resend
+  // is taken as already uploaded.
+  run.removals.push(Locator.find(DataController).removeScan(row.id));
+  if (!run.shownHome) {
+    run.shownHome = true;
+    run.hooks.closeDrawer();
+    Locator.find(HomeController).changeTabIndex(0);
+  }
   return 'synced';
 }
 
@@ -97,13 +107,19 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
     showToast(SYNC_MESSAGES.nothingToSync);
     return;
   }
+  const run: RunState = { hooks, signal, removals: [], shownHome: false };
   let synced = 0;
   let kept = 0;
-  for (const row of rows) {
-    if (signal?.aborted) return;
-    const outcome = await uploadRow(row, hooks, signal);
-    if (outcome === 'synced') synced += 1;
-    if (outcome === 'kept') kept += 1;
+  try {
+    for (const row of rows) {
+      if (signal?.aborted) return;
+      const outcome = await uploadRow(row, run);
+      if (outcome === 'synced') synced += 1;
+      if (outcome === 'kept') kept += 1;
+    }
+  } finally {
+    // The run is over once its rows are gone, so a next run never sends them again.
+    await Promise.all(run.removals);
   }
   // One line on how the run went, once it sent anything; a stopped run says nothing.
   if (signal?.aborted || synced + kept === 0) return;
