@@ -29,18 +29,11 @@ export function loggerOptions(
   return {
     level: 'info',
     ...(stream ? { stream } : {}),
-    // Bodies carry passwords and tokens: never log them, nor a query or credentials.
+    // A request is logged only through the serializer below, so no header, body or query of
+    // it reaches a line. The paths are fixed, not wildcards: a wildcard made pino walk every
+    // line and cost four times the line itself.
     redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        'req.body',
-        'body',
-        '*.pass',
-        '*.token',
-        '*.getProfile',
-        '*.offline_scan_token',
-      ],
+      paths: ['body', 'pass', 'token', 'getProfile', 'offline_scan_token'],
       censor: '[redacted]',
     },
     serializers: {

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 
 import { sourceOf } from '../src/login_limits';
 import { hashPassword } from '../src/secrets';
+import { DEMO_CHECKPOINTS } from '../src/demo';
 import { OTHER_USER, startServer, USER, type TestServer } from './helpers';
 
 const GUARD_PHONE = '198.51.100.7';
@@ -289,13 +290,52 @@ describe('wire format', () => {
     });
   }
 
-  test('API answers carry no-store and the security headers', async () => {
-    const answer = await server.post('/login.php', loginFields(USER.contact, USER.password));
-    assert.equal(answer.status, 200);
-    assert.equal(answer.headers.get('cache-control'), 'no-store');
-    assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
-    const refused = await server.post('/login.php', loginFields(USER.contact, 'guess'));
-    assert.equal(refused.headers.get('cache-control'), 'no-store');
+  // What every HTTP/1.1 answer carries, whatever it is.
+  const FRAMING = ['connection', 'date', 'keep-alive'];
+  const headerNames = (headers: Headers) =>
+    [...headers.keys()].filter((name) => !FRAMING.includes(name)).sort();
+
+  const apiRequests: [string, (token: string) => Promise<{ headers: Headers }>][] = [
+    ['a sign-in', () => server.post('/login.php', loginFields(USER.contact, USER.password))],
+    ['a refused sign-in', () => server.post('/login.php', loginFields(USER.contact, 'guess'))],
+    ['a profile', (token) => server.post('/login.php', { getProfile: token })],
+    [
+      'an online scan',
+      (token) => server.post('/scan.php', { scan_code: DEMO_CHECKPOINTS[0].code, token }),
+    ],
+    ['a history', (token) => server.post('/history.php', { token })],
+    ['a path the API does not have', () => server.post('/nothing.php', {})],
+    ['the health check', () => fetch(`${server.origin}/healthz`)],
+  ];
+  for (const [name, send] of apiRequests) {
+    test(`${name} carries only the headers a JSON answer needs`, async () => {
+      const answer = await send(await server.login());
+      assert.deepEqual(headerNames(answer.headers), [
+        'cache-control',
+        'content-length',
+        'content-type',
+        'x-content-type-options',
+      ]);
+      assert.equal(answer.headers.get('cache-control'), 'no-store');
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(answer.headers.get('content-type'), JSON_TYPE);
+    });
+  }
+
+  test('an answer that fits in one packet is sent plain to a client taking compression', async () => {
+    const token = await server.login();
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/app_api/login.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'accept-encoding': 'gzip, deflate, br',
+      },
+      payload: new URLSearchParams({ getProfile: token }).toString(),
+    });
+    assert.equal(response.headers['content-encoding'], undefined);
+    assert.ok(response.rawPayload.length < 1200, `${response.rawPayload.length} bytes`);
+    assert.equal(response.json().data.cl_codecount, 6);
   });
 
   test('a large profile is compressed for a client that accepts it', async () => {
@@ -372,12 +412,9 @@ describe('web root', () => {
     fs.symlinkSync(path.join(root, 'index.html'), path.join(root, 'inside.html'));
     fs.writeFileSync(path.join(root, PACKED), PACKED_TEXT);
     // At levels the server's own compression does not use, so its output cannot pass for them.
-    const fastest = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } };
-    fs.writeFileSync(
-      path.join(root, `${PACKED}.br`),
-      zlib.brotliCompressSync(PACKED_TEXT, fastest),
-    );
-    fs.writeFileSync(path.join(root, `${PACKED}.gz`), zlib.gzipSync(PACKED_TEXT, { level: 1 }));
+    const other = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } };
+    fs.writeFileSync(path.join(root, `${PACKED}.br`), zlib.brotliCompressSync(PACKED_TEXT, other));
+    fs.writeFileSync(path.join(root, `${PACKED}.gz`), zlib.gzipSync(PACKED_TEXT, { level: 3 }));
     // A compressed form that leads out of the root must not be sent in the file's place.
     fs.writeFileSync(path.join(root, 'escape.js'), 'inside');
     fs.writeFileSync(path.join(base, 'outside.js.br'), zlib.brotliCompressSync('outside the root'));
@@ -439,6 +476,25 @@ describe('web root', () => {
     assert.equal(response.headers.get('referrer-policy'), 'no-referrer');
     assert.equal(response.headers.get('x-frame-options'), 'DENY');
     assert.equal(response.headers.get('cache-control'), 'no-cache');
+    assert.deepEqual(
+      [...response.headers.keys()].filter((name) => name.startsWith('x-') || name.includes('-po')),
+      [
+        'content-security-policy',
+        'cross-origin-opener-policy',
+        'cross-origin-resource-policy',
+        'referrer-policy',
+        'x-content-type-options',
+        'x-dns-prefetch-control',
+        'x-download-options',
+        'x-frame-options',
+        'x-permitted-cross-domain-policies',
+        'x-xss-protection',
+      ],
+    );
+    assert.equal(
+      response.headers.get('strict-transport-security'),
+      'max-age=31536000; includeSubDomains',
+    );
   });
 
   test('hashed bundles are cached for long and served compressed', async () => {

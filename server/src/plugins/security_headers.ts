@@ -47,9 +47,18 @@ export function securityHeaderValues(options: HelmetOptions): Record<string, str
   return Object.freeze(headers);
 }
 
+/** What an API answer carries besides its own: it is JSON for the app, never a page to frame. */
+const API_HEADERS = Object.freeze({
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+});
+
+const isApi = (url: string) => url.startsWith(`${API_PREFIX}/`) || url === '/healthz';
+
 /**
- * The CSP and the other security headers on every answer, worked out when the server starts;
- * API answers are never cached.
+ * Pages get the CSP and the other security headers, worked out when the server starts. API
+ * answers get only what a JSON answer needs: the page's headers were three quarters of the
+ * bytes of a scan's answer.
  */
 export const securityHeaders = fp<{ connectSrc: readonly string[] }>(
   async (app, { connectSrc }) => {
@@ -59,10 +68,7 @@ export const securityHeaders = fp<{ connectSrc: readonly string[] }>(
       referrerPolicy: { policy: 'no-referrer' },
     });
     app.addHook('onRequest', (request, reply, done) => {
-      reply.headers(headers);
-      if (request.url.startsWith(`${API_PREFIX}/`) || request.url === '/healthz') {
-        reply.header('cache-control', 'no-store');
-      }
+      reply.headers(isApi(request.url) ? API_HEADERS : headers);
       done();
     });
   },
