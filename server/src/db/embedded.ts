@@ -1,9 +1,12 @@
-// The same queries run synchronously on a SQLite connection, for what embeds the backend in
-// one process (the app's tests, the browser tests' fixtures, the screenshots, the demo seed).
+// The store's queries run synchronously on a SQLite connection, for set-up code that embeds
+// the backend in one process (the app's tests, the browser tests' fixtures, the screenshots).
+// It stays beside the Store because that code writes what no route may: a scan of either mode
+// at any time, past the upload's rules; and it writes it in plain synchronous steps between a
+// screen's, holding only the connection it gave the backend.
 import type { CompiledQuery } from 'kysely';
 
 import { ADMIN_QUERIES as A, REQUEST_QUERIES as Q } from './queries';
-import type { CheckpointRow, ClientRow, Database, ScanMode, UserRow } from './rows';
+import type { CheckpointRow, Database, ScanMode, UserRow } from './rows';
 import { cachedStatements } from './sqlite_driver';
 import { localStamp } from './time';
 
@@ -13,10 +16,6 @@ function run<R>(db: Database, query: CompiledQuery<R>) {
 
 function first<R>(db: Database, query: CompiledQuery<R>): R | undefined {
   return run(db, query).rows[0];
-}
-
-export function addClient(db: Database, name: string, city: string): number {
-  return first(db, A.addClient('sqlite', name, city))!.id;
 }
 
 export function addUser(
@@ -43,14 +42,6 @@ export function addCheckpoint(
   now = new Date(),
 ): number {
   return first(db, A.addCheckpoint('sqlite', clientId, code, name, localStamp(now)))!.id;
-}
-
-export function countUsers(db: Database): number {
-  return Number(first(db, A.countUsers('sqlite'))?.n ?? 0);
-}
-
-export function findClient(db: Database, id: number): ClientRow | undefined {
-  return first(db, Q.client('sqlite', id));
 }
 
 export function findUserByContact(db: Database, contact: string): UserRow | undefined {

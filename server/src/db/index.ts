@@ -2,6 +2,7 @@
 export * from './connection';
 export * from './embedded';
 export * from './engine';
+export * from './hot';
 export * from './migrations';
 export * from './queries';
 export * from './rows';

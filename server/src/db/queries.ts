@@ -1,45 +1,9 @@
-import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+// Every statement the backend sends, each built once and compiled once per dialect. Long
+// because it is all of the backend's SQL, kept in one file so its plans are checked together.
+import { sql, type Kysely } from 'kysely';
 
-import { COMPILERS } from './engine';
-import type { ScanMode } from './rows';
-import type { Dialect, Schema } from './schema';
-
-/** A query built once per dialect and run again with new parameters, never rebuilt. */
-export interface HotQuery<A extends unknown[], R> {
-  (dialect: Dialect, ...args: A): CompiledQuery<R>;
-  text(dialect: Dialect): string;
-}
-
-type Slot = { arg: number } | { value: unknown };
-
-/**
- * Compiles `build` with a marker in place of each argument, and remembers which parameter
- * of the compiled SQL is which argument; a builder must pass its arguments through as values.
- */
-export function hot<A extends unknown[], R>(
-  build: (db: Kysely<Schema>, ...args: A) => Compilable<R>,
-): HotQuery<A, R> {
-  const compiled = new Map<Dialect, { query: CompiledQuery<R>; slots: Slot[] }>();
-  const prepare = (dialect: Dialect) => {
-    let entry = compiled.get(dialect);
-    if (!entry) {
-      const markers = Array.from({ length: build.length - 1 }, (_, i) => `\u0000arg${i}\u0000`);
-      const query = build(COMPILERS[dialect], ...(markers as A)).compile();
-      const slots = query.parameters.map((value): Slot => {
-        const arg = markers.indexOf(value as string);
-        return arg >= 0 ? { arg } : { value };
-      });
-      entry = { query, slots };
-      compiled.set(dialect, entry);
-    }
-    return entry;
-  };
-  const run = (dialect: Dialect, ...args: A): CompiledQuery<R> => {
-    const { query, slots } = prepare(dialect);
-    return { ...query, parameters: slots.map((s) => ('arg' in s ? args[s.arg] : s.value)) };
-  };
-  return Object.assign(run, { text: (dialect: Dialect) => prepare(dialect).query.sql });
-}
+import { hot, hotQueries } from './hot';
+import type { ScanMode, Schema } from './schema';
 
 /** At most two rows a day (online and offline): enough for the history's 400 days. */
 export const HISTORY_DAYS = 400;
@@ -65,7 +29,7 @@ function onlineScansIn(
 }
 
 // The statements that serve the app's requests; each must find its rows by an index.
-export const REQUEST_QUERIES = {
+export const REQUEST_QUERIES = hotQueries({
   userByContact: hot((db, contact: string) =>
     db.selectFrom('users').selectAll().where('contact', '=', contact),
   ),
@@ -245,7 +209,7 @@ export const REQUEST_QUERIES = {
   sweepLoginKeys: hot((db, beforeMs: number) =>
     db.deleteFrom('login_keys').where('touched_ms', '<', beforeMs),
   ),
-};
+});
 
 /**
  * An online scan in one round trip on PostgreSQL: the live session's user, the checkpoint of
@@ -295,7 +259,7 @@ export const POSTGRES_SESSION_PROFILE = `
     FROM live`;
 
 // The command line's and the fixtures' statements.
-export const ADMIN_QUERIES = {
+export const ADMIN_QUERIES = hotQueries({
   addClient: hot((db, name: string, city: string) =>
     db.insertInto('clients').values({ name, city }).returning('id'),
   ),
@@ -327,7 +291,6 @@ export const ADMIN_QUERIES = {
       .returning('id'),
   ),
   countUsers: hot((db) => db.selectFrom('users').select(db.fn.countAll<number>().as('n'))),
-  countClients: hot((db) => db.selectFrom('clients').select(db.fn.countAll<number>().as('n'))),
   allCheckpoints: hot((db) =>
     db.selectFrom('checkpoints').selectAll().orderBy('client_id').orderBy('id'),
   ),
@@ -337,10 +300,10 @@ export const ADMIN_QUERIES = {
   unbind: hot((db, userId: number) =>
     db.updateTable('users').set({ device_id: null }).where('id', '=', userId),
   ),
-};
+});
 
 // What the supervisor's page and report read, and its sessions.
-export const SUPERVISOR_QUERIES = {
+export const SUPERVISOR_QUERIES = hotQueries({
   // Routes with their checkpoints in walking order, one row per checkpoint.
   routes: hot((db, clientId: number) =>
     db
@@ -424,10 +387,10 @@ export const SUPERVISOR_QUERIES = {
   revokeSupervisorSessions: hot((db, supervisorId: number) =>
     db.deleteFrom('supervisor_sessions').where('supervisor_id', '=', supervisorId),
   ),
-};
+});
 
 // The command line's statements for routes and supervisors.
-export const SUPERVISION_ADMIN_QUERIES = {
+export const SUPERVISION_ADMIN_QUERIES = hotQueries({
   addRoute: hot(
     (
       db,
@@ -481,7 +444,7 @@ export const SUPERVISION_ADMIN_QUERIES = {
       .set({ password_hash: passwordHash })
       .where('id', '=', supervisorId),
   ),
-};
+});
 
 /** The request queries' SQLite texts by name, for checking their plans. */
 export const HOT_QUERIES: Record<string, string> = Object.fromEntries(

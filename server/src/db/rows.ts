@@ -1,82 +1,35 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+
+import type { Schema } from './schema';
 
 export type Database = BetterSqlite3.Database;
 
-export type ScanMode = 'online' | 'offline';
+export type { ScanMode } from './schema';
 
-export interface ClientRow {
-  id: number;
-  name: string;
-  city: string;
-}
+// Rows as the queries read them, from the schema's tables.
+export type ClientRow = Selectable<Schema['clients']>;
+export type UserRow = Selectable<Schema['users']>;
+export type CheckpointRow = Selectable<Schema['checkpoints']>;
+export type SupervisorRow = Selectable<Schema['supervisors']>;
+type SessionRow = Selectable<Schema['sessions']>;
+type RouteRow = Selectable<Schema['routes']>;
+type ScanDayRow = Selectable<Schema['scan_days']>;
 
-export interface UserRow {
-  id: number;
-  client_id: number;
-  contact: string;
-  password_hash: string;
-  device_id: string | null;
-  created_at: string;
-  /** Optional; null for users added without one. */
-  name: string | null;
-}
+/** One day's scans of one mode. */
+export type HistoryRow = Pick<ScanDayRow, 'day' | 'mode' | 'late'> & { count: ScanDayRow['scans'] };
 
-export interface CheckpointRow {
-  id: number;
-  client_id: number;
-  code: string;
-  name: string;
-  /** Local time it was added; null for checkpoints from before this was kept. */
-  created_at: string | null;
-}
+/** A session's user with the session's last use and the user's client. */
+export type SessionUserRow = UserRow & {
+  session_used_ms: SessionRow['last_used_ms'];
+  client_name: ClientRow['name'];
+  client_city: ClientRow['city'];
+};
 
-export interface HistoryRow {
-  day: string;
-  mode: ScanMode;
-  count: number;
-  late: number;
-}
-
-export interface SessionUserRow extends UserRow {
-  session_used_ms: number;
-  client_name: string;
-  client_city: string;
-}
-
-export interface SupervisorRow {
-  id: number;
-  client_id: number;
-  login: string;
-  password_hash: string;
-  created_at: string;
-}
-
-export interface SupervisorSessionRow {
-  supervisor_id: number;
-  client_id: number;
-  login: string;
-  session_used_ms: number;
-}
+export type SupervisorSessionRow = Pick<SupervisorRow, 'client_id' | 'login'> & {
+  supervisor_id: SupervisorRow['id'];
+  session_used_ms: Selectable<Schema['supervisor_sessions']>['last_used_ms'];
+};
 
 /** A route with one of its checkpoints' codes, in walking order; null when it has none left. */
-export interface RouteCheckpointRow {
-  id: number;
-  client_id: number;
-  name: string;
-  start_hm: string;
-  end_hm: string;
-  every_min: number;
-  within_min: number;
-  grace_min: number;
-  days: string;
-  code: string | null;
-}
-
-export interface ReportScanRow {
-  code: string;
-  scanned_at: string;
-  contact: string;
-  mode: ScanMode;
-  received_at: string | null;
-  late: number;
-}
+export type RouteCheckpointRow = RouteRow & { code: CheckpointRow['code'] | null };

@@ -1,7 +1,5 @@
 import type { Generated } from 'kysely';
 
-import type { ScanMode } from './rows';
-
 // The tables as the queries see them. Times of day are local "YYYY-MM-DD HH:MM:SS" texts;
 // instants are epoch milliseconds (BIGINT on PostgreSQL, read back as numbers).
 export interface Schema {
@@ -71,3 +69,5 @@ export interface Schema {
 }
 
 export type Dialect = 'sqlite' | 'postgres';
+
+export type ScanMode = 'online' | 'offline';
