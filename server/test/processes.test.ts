@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { kyselyStore, MIGRATION_STEPS, postgresEngine } from '../src/db';
+import { kyselyStore, MIGRATION_STEPS, postgresEngine, type AdminStore } from '../src/db';
 import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
 import { freshPostgresUrl, offlineFieldsAt, POSTGRES_ONLY, USER } from './helpers';
 import { startMain, stopMain, type MainProcess } from './main_process';
@@ -18,7 +18,13 @@ async function post(origin: string, route: string, fields: Record<string, string
 }
 
 function processes(url: string): Promise<MainProcess[]> {
-  const env = { DATABASE_URL: url, WEB_ROOT: '/nonexistent', DATABASE_POOL_SIZE: '4' };
+  // Every request comes from loopback here, as from a balancer: past one address's usual cap.
+  const env = {
+    DATABASE_URL: url,
+    WEB_ROOT: '/nonexistent',
+    DATABASE_POOL_SIZE: '4',
+    MAX_CONNECTIONS_PER_ADDRESS: '256',
+  };
   return Promise.all([startMain(env), startMain(env)]);
 }
 
@@ -52,10 +58,11 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
     let token: string;
     let dispose: () => Promise<void>;
     let count: (sql: string, parameters?: unknown[]) => Promise<number>;
+    let store: AdminStore;
     before(async () => {
       const { url, drop } = await freshPostgresUrl();
       const engine = await postgresEngine(url, { poolSize: 2 });
-      const store = kyselyStore(engine);
+      store = kyselyStore(engine);
       await seedDemo(store, USER);
       count = async (sql, parameters) => (await store.query<{ n: number }>(sql, parameters))[0].n;
       both = await processes(url);
@@ -111,6 +118,26 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
         await count('SELECT SUM(scans) AS n FROM scan_days WHERE mode = ?', ['offline']),
         1,
       );
+    });
+
+    test('40 online scans and their uploads sent at once across both are 40 visits', async () => {
+      const codes = Array.from({ length: 40 }, (_, i) => `PAIR-${String(i).padStart(2, '0')}`);
+      for (const code of codes) await store.addCheckpoint(1, code, code, new Date(2020, 0, 1));
+      const taken = new Date(Date.now() - 20_000);
+      const answers = await Promise.all(
+        codes.flatMap((code, i) => [
+          post(both[i % 2].origin, '/scan.php', { scan_code: code, token }),
+          post(both[(i + 1) % 2].origin, '/scan.php', offlineFieldsAt(token, code, taken)),
+        ]),
+      );
+      assert.deepEqual(
+        answers.map((a) => [a.status, a.body.is_error]),
+        Array(80).fill([200, false]),
+      );
+      const visits = await count(
+        "SELECT COUNT(*) AS n FROM scans JOIN checkpoints ON checkpoints.id = scans.checkpoint_id WHERE checkpoints.code LIKE 'PAIR-%'",
+      );
+      assert.equal(Number(visits), 40);
     });
 
     test('an online scan on one and its upload on the other within 2 minutes count once', async () => {

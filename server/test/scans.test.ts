@@ -313,6 +313,60 @@ describe('an upload of a scan the backend already took online', () => {
   }
 });
 
+describe('an online scan and its upload sent together', () => {
+  test('an upload first and its online scan after it within 2 minutes count once', async () => {
+    const server = await startServer();
+    try {
+      const token = await server.login();
+      const upload = await server.post(
+        '/scan.php',
+        offlineFieldsAt(token, GATE, new Date(2024, 2, 5, 14, 6, 30)),
+      );
+      assert.equal(upload.body.is_error, false);
+      const online = await server.post('/scan.php', { scan_code: GATE, token });
+      assert.deepEqual(online.body, { is_error: false, message: 'Scanned Main Gate' });
+      assert.equal(await scanCount(server), 1);
+      // Past 2 minutes it is another visit.
+      server.clock.advance(2 * 60_000);
+      await server.post('/scan.php', { scan_code: GATE, token });
+      assert.equal(await scanCount(server), 2);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('40 pairs sent at once are 40 visits', async () => {
+    const server = await startServer();
+    try {
+      const token = await server.login();
+      const codes = Array.from({ length: 40 }, (_, i) => `PAIR-${String(i).padStart(2, '0')}`);
+      for (const code of codes)
+        await server.store.addCheckpoint(1, code, code, new Date(2020, 0, 1));
+      const taken = new Date(server.clock.ms - 20_000);
+      const answers = await Promise.all(
+        codes.flatMap((code, i) => {
+          // Without sockets: the 80 at once would pass one address's connection cap.
+          const send = (fields: Record<string, string>) =>
+            server.inject('/scan.php', fields, '127.0.0.1');
+          const online = () => send({ scan_code: code, token });
+          const upload = () => send(offlineFieldsAt(token, code, taken));
+          return i % 2 === 0 ? [online(), upload()] : [upload(), online()];
+        }),
+      );
+      assert.deepEqual(
+        answers.map((a) => a.body.is_error),
+        Array(80).fill(false),
+      );
+      const [{ n }] = await server.sql<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM scans JOIN checkpoints ON checkpoints.id = scans.checkpoint_id WHERE checkpoints.code LIKE 'PAIR-%'",
+      );
+      assert.equal(Number(n), 40);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('history', () => {
   let server: TestServer;
   beforeEach(async () => {
@@ -518,5 +572,18 @@ describe('history of a long-serving account', () => {
       late: 0,
     });
     assert.equal(answer.body.data[399].scan_dt, '03-01-2023');
+
+    // The profile reads its total from the running total, which follows every change.
+    const profile = await server.post('/login.php', { getProfile: token });
+    assert.equal(profile.body.data.total_scan, 402);
+    const [kept] = await server.sql<{ scans: number }>(
+      'SELECT scans FROM user_totals WHERE user_id = 1',
+    );
+    assert.equal(Number(kept.scans), 402);
+    await server.sql("DELETE FROM scans WHERE scanned_at < '2023-01-03'");
+    await server.post('/scan.php', { scan_code: GATE, token });
+    const after = await server.post('/login.php', { getProfile: token });
+    assert.equal(after.body.data.total_scan, 401);
+    assert.equal(after.body.data.todays_scan, 1);
   });
 });

@@ -323,6 +323,73 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   DROP INDEX scans_by_checkpoint;
   `,
   },
+  {
+    name: '0005_same_visit_lock',
+    // SQLite runs one statement at a time: the check in the insert's own statement holds.
+    sqlite: '',
+    postgres: `
+  -- Whether the user has no scan of the checkpoint in the mode between two local times,
+  -- asked after a lock on (user, checkpoint) that lasts until the commit. Each statement in
+  -- a function takes a snapshot of its own, so the look sees what the lock's holder wrote.
+  CREATE FUNCTION same_visit_clear(p_user INTEGER, p_checkpoint INTEGER, p_mode TEXT,
+                                   p_from TEXT, p_to TEXT) RETURNS BOOLEAN
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_user, p_checkpoint);
+    RETURN NOT EXISTS (
+      SELECT 1 FROM scans
+       WHERE user_id = p_user AND checkpoint_id = p_checkpoint AND mode = p_mode
+         AND scanned_at >= p_from AND scanned_at <= p_to);
+  END;
+  $$;
+  `,
+  },
+  {
+    name: '0006_user_totals',
+    sqlite: `
+  -- Each user's scans of all days, kept with the day counts, so the profile reads one row
+  -- however long the history.
+  CREATE TABLE user_totals (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    scans INTEGER NOT NULL
+  );
+  INSERT INTO user_totals (user_id, scans)
+    SELECT user_id, SUM(scans) FROM scan_days GROUP BY user_id;
+  CREATE TRIGGER user_totals_insert AFTER INSERT ON scan_days BEGIN
+    INSERT INTO user_totals (user_id, scans) VALUES (new.user_id, new.scans)
+      ON CONFLICT (user_id) DO UPDATE SET scans = scans + excluded.scans;
+  END;
+  CREATE TRIGGER user_totals_update AFTER UPDATE OF scans ON scan_days BEGIN
+    UPDATE user_totals SET scans = scans + new.scans - old.scans WHERE user_id = new.user_id;
+  END;
+  CREATE TRIGGER user_totals_delete AFTER DELETE ON scan_days BEGIN
+    UPDATE user_totals SET scans = scans - old.scans WHERE user_id = old.user_id;
+  END;
+  `,
+    postgres: `
+  CREATE TABLE user_totals (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    scans BIGINT NOT NULL
+  );
+  INSERT INTO user_totals (user_id, scans)
+    SELECT user_id, SUM(scans) FROM scan_days GROUP BY user_id;
+  CREATE FUNCTION user_totals_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO user_totals (user_id, scans) VALUES (NEW.user_id, NEW.scans)
+        ON CONFLICT (user_id) DO UPDATE SET scans = user_totals.scans + excluded.scans;
+    ELSIF TG_OP = 'UPDATE' THEN
+      UPDATE user_totals SET scans = scans + NEW.scans - OLD.scans WHERE user_id = NEW.user_id;
+    ELSE
+      UPDATE user_totals SET scans = scans - OLD.scans WHERE user_id = OLD.user_id;
+    END IF;
+    RETURN NULL;
+  END;
+  $$;
+  CREATE TRIGGER user_totals_follow AFTER INSERT OR DELETE OR UPDATE OF scans
+    ON scan_days FOR EACH ROW EXECUTE FUNCTION user_totals_follow();
+  `,
+  },
 ];
 
 /** The SQLite steps' scripts, by version. */

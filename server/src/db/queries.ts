@@ -1,6 +1,8 @@
 // Every statement the backend sends, each built once and compiled once per dialect. Long
 // because it is all of the backend's SQL, kept in one file so its plans are checked together.
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+
+import { COMPILERS } from './engine';
 
 import { hot, hotQueries } from './hot';
 import type { ScanMode, Schema } from './schema';
@@ -10,11 +12,12 @@ export const HISTORY_DAYS = 400;
 
 const count = (db: Kysely<Schema>) => db.fn.coalesce(db.fn.sum<number>('scans'), sql<number>`0`);
 
-/** The user's online scans of the checkpoint between two local times. */
-function onlineScansIn(
+/** The user's scans of the checkpoint in one mode between two local times. */
+function scansIn(
   db: Kysely<Schema>,
   userId: number,
   checkpointId: number,
+  mode: ScanMode,
   from: string,
   to: string,
 ) {
@@ -23,9 +26,29 @@ function onlineScansIn(
     .select(sql<number>`1`.as('found'))
     .where('user_id', '=', userId)
     .where('checkpoint_id', '=', checkpointId)
-    .where('mode', '=', 'online')
+    .where('mode', '=', mode)
     .where('scanned_at', '>=', from)
     .where('scanned_at', '<=', to);
+}
+
+/**
+ * No scan of the user's of the checkpoint in the other mode between two local times: the same
+ * visit, online and uploaded, counts once. On PostgreSQL `same_visit_clear` first takes a
+ * lock on (user, checkpoint) held until the commit, and then looks with a snapshot of its
+ * own, so of an online scan and an upload sent together the second sees the first.
+ */
+function noVisitIn(
+  db: Kysely<Schema>,
+  userId: number,
+  checkpointId: number,
+  mode: ScanMode,
+  from: string,
+  to: string,
+) {
+  return (eb: ExpressionBuilder<Schema, never>) =>
+    db === COMPILERS.postgres
+      ? sql<boolean>`same_visit_clear(${userId}::integer, ${checkpointId}::integer, ${mode}::text, ${from}::text, ${to}::text)`
+      : eb.not(eb.exists(scansIn(db, userId, checkpointId, mode, from, to)));
 }
 
 // The statements that serve the app's requests; each must find its rows by an index.
@@ -88,7 +111,29 @@ export const REQUEST_QUERIES = hotQueries({
     db.selectFrom('users').select('device_id').where('id', '=', userId),
   ),
   onlineScanNear: hot((db, userId: number, checkpointId: number, from: string, to: string) =>
-    onlineScansIn(db, userId, checkpointId, from, to).limit(1),
+    scansIn(db, userId, checkpointId, 'online', from, to).limit(1),
+  ),
+  // An online scan, unless the user's upload of the checkpoint lies in [from, to].
+  recordOnline: hot(
+    (db, userId: number, checkpointId: number, scannedAt: string, from: string, to: string) =>
+      db
+        .insertInto('scans')
+        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late', 'received_at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(userId).as('user_id'),
+              eb.val(checkpointId).as('checkpoint_id'),
+              eb.val(scannedAt).as('scanned_at'),
+              eb.val('online').as('mode'),
+              sql<number>`0`.as('late'),
+              eb.val(scannedAt).as('received_at'),
+            ])
+            .where(noVisitIn(db, userId, checkpointId, 'offline', from, to)),
+        )
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
+        ),
   ),
   recordScan: hot(
     (
@@ -140,25 +185,28 @@ export const REQUEST_QUERIES = hotQueries({
               eb.cast<number>(eb.val(late), 'integer').as('late'),
               eb.cast<string>(eb.val(receivedAt), 'text').as('received_at'),
             ])
-            .where((eb) => eb.not(eb.exists(onlineScansIn(db, userId, checkpointId, from, to)))),
+            .where(noVisitIn(db, userId, checkpointId, 'online', from, to)),
         )
         .onConflict((oc) =>
           oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
         ),
   ),
+  // The running total and the day's one or two rows: the same cost for any history.
   scanCounts: hot((db, day: string, userId: number) =>
-    db
-      .selectFrom('scan_days')
-      .select((eb) => [
-        count(db).as('total'),
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(eb.case().when('day', '=', day).then(eb.ref('scans')).else(0).end()),
-            sql<number>`0`,
-          )
-          .as('today'),
-      ])
-      .where('user_id', '=', userId),
+    db.selectNoFrom((eb) => [
+      eb.fn
+        .coalesce(
+          eb.selectFrom('user_totals').select('scans').where('user_id', '=', userId),
+          sql<number>`0`,
+        )
+        .as('total'),
+      eb
+        .selectFrom('scan_days')
+        .select(count(db).as('today'))
+        .where('user_id', '=', userId)
+        .where('day', '=', day)
+        .as('today'),
+    ]),
   ),
   history: hot((db, userId: number) =>
     db
@@ -230,6 +278,7 @@ export const POSTGRES_SESSION_SCAN = `
   ), recorded AS (
     INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at)
     SELECT live.user_id, found.id, $4, 'online', 0, $4 FROM live, found
+     WHERE same_visit_clear(live.user_id, found.id, 'offline', $5, $6)
     ON CONFLICT (user_id, checkpoint_id, scanned_at, mode) DO NOTHING
   )
   SELECT live.user_id, live.session_used_ms, found.id AS checkpoint_id, found.name AS checkpoint_name
@@ -250,8 +299,8 @@ export const POSTGRES_SESSION_PROFILE = `
      WHERE sessions.token_hash = $1 AND sessions.last_used_ms >= $2
   )
   SELECT live.user_id, live.session_used_ms, live.client_name, live.client_city,
-         (SELECT COALESCE(SUM(scans), 0) FROM scan_days
-           WHERE scan_days.user_id = live.user_id) AS total,
+         (SELECT COALESCE(MAX(scans), 0) FROM user_totals
+           WHERE user_totals.user_id = live.user_id) AS total,
          (SELECT COALESCE(SUM(scans), 0) FROM scan_days
            WHERE scan_days.user_id = live.user_id AND scan_days.day = $3) AS today,
          (SELECT COALESCE(json_agg(json_build_object('code', code, 'checkpoint', name) ORDER BY id), '[]')

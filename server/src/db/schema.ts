@@ -34,6 +34,8 @@ export interface Schema {
     received_at: string | null;
   };
   scan_days: { user_id: number; day: string; mode: ScanMode; scans: number; late: number };
+  /** Each user's scans of all days, kept by triggers on scan_days. */
+  user_totals: { user_id: number; scans: number };
   health: { id: number; checked_ms: number };
   /** Sign-in attempts per limit key; `pending` while the password is being checked. */
   login_attempts: { id: Generated<number>; key: string; at_ms: number; pending: number };

@@ -7,7 +7,7 @@ import {
   REQUEST_QUERIES as Q,
 } from '../queries';
 import type { CheckpointRow, ClientRow, HistoryRow } from '../rows';
-import { localStamp } from '../time';
+import { localStamp, parseLocalStamp } from '../time';
 import { changes, exec, first, rows, type StoreContext } from './run';
 import type { SessionStore } from './sessions';
 
@@ -48,7 +48,10 @@ export interface ScanStore {
   client(id: number): Promise<ClientRow | undefined>;
   checkpoints(clientId: number): Promise<CheckpointRow[]>;
   clientCheckpoint(clientId: number, code: string): Promise<CheckpointRow | undefined>;
-  /** Records an online scan; camera repeats within the same second count once. */
+  /**
+   * Records an online scan unless the user's upload of the checkpoint lies within
+   * SAME_VISIT_MS of it; camera repeats within the same second count once.
+   */
   recordOnlineScan(scan: ScanToRecord): Promise<void>;
   /**
    * A live session's user (used since `liveSinceMs`) with the profile: client, counts of all
@@ -79,17 +82,26 @@ export interface ScanStore {
   scanHistory(userId: number): Promise<HistoryRow[]>;
 }
 
+/** Local times within SAME_VISIT_MS of a moment, either side. */
+function sameVisitRange(atMs: number): { from: string; to: string } {
+  return {
+    from: localStamp(new Date(atMs - SAME_VISIT_MS)),
+    to: localStamp(new Date(atMs + SAME_VISIT_MS)),
+  };
+}
+
 export function scanStore({ d, db, postgres }: StoreContext, sessions: SessionStore): ScanStore {
   const scans: ScanStore = {
     client: (id) => first(db, Q.client(d, id)),
     checkpoints: (clientId) => rows(db, Q.clientCheckpoints(d, clientId)),
     clientCheckpoint: (clientId, code) => first(db, Q.clientCheckpoint(d, clientId, code)),
 
-    // Only uploads look for an online scan near them, so an online scan is one statement;
-    // the upload holds the user's row while it looks and writes.
+    // The online scan and the upload each look for the other near them in their insert's
+    // statement, so whichever comes second sees the first.
     recordOnlineScan: async (scan) => {
-      const { userId, checkpointId, scannedAt, receivedAt } = scan;
-      await exec(db, Q.recordScan(d, userId, checkpointId, scannedAt, 'online', 0, receivedAt));
+      const { userId, checkpointId, scannedAt } = scan;
+      const { from, to } = sameVisitRange(parseLocalStamp(scannedAt));
+      await exec(db, Q.recordOnline(d, userId, checkpointId, scannedAt, from, to));
     },
 
     // On PostgreSQL each in one statement: a round trip costs the process more than the
@@ -140,7 +152,13 @@ export function scanStore({ d, db, postgres }: StoreContext, sessions: SessionSt
       if (postgres) {
         const row = (await first(
           db,
-          CompiledQuery.raw(POSTGRES_SESSION_SCAN, [hash, liveSinceMs, code, stamp]),
+          CompiledQuery.raw(POSTGRES_SESSION_SCAN, [
+            hash,
+            liveSinceMs,
+            code,
+            stamp,
+            ...Object.values(sameVisitRange(parseLocalStamp(stamp))),
+          ]),
         )) as
           | {
               user_id: number;
@@ -173,8 +191,7 @@ export function scanStore({ d, db, postgres }: StoreContext, sessions: SessionSt
 
     recordUpload: async (scan, at) => {
       const { userId, checkpointId, scannedAt } = scan;
-      const from = localStamp(new Date(at.getTime() - SAME_VISIT_MS));
-      const to = localStamp(new Date(at.getTime() + SAME_VISIT_MS));
+      const { from, to } = sameVisitRange(at.getTime());
       const late = scan.late ? 1 : 0;
       // The check and the insert are one statement, so no scan can come between them: two
       // racing requests end as one of their orders would, on any number of processes.
