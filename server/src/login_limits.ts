@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 
 import type { LimitKey, Store } from './db';
@@ -12,6 +13,8 @@ export interface LoginLimits {
   slowAfter: number;
   /** The longest a slowed answer waits. */
   maxDelayMs: number;
+  /** How long a slowed attempt may wait for its turn to be checked before it gets a 429. */
+  maxTurnWaitMs: number;
 }
 
 export type Gate =
@@ -23,6 +26,12 @@ const STALE_MS = 2 * 60_000;
 const BUSY_RETRY_MS = 10;
 const SWEEP_EVERY_MS = 60_000;
 const FIRST_DELAY_MS = 250;
+/** How often the first waiter of a process asks whether the turn is free. */
+const TURN_POLL_MS = 20;
+/** A turn's lease beyond its delay: the longest a check may take before the lease runs out. */
+const TURN_LEASE_MS = 30_000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * An address as the limits count it: an IPv6 address by its /64, which one subscriber
@@ -64,6 +73,8 @@ export function slowDownMs(failures: number, limits: LoginLimits): number {
  */
 export class LoginGuard {
   private lastSweepMs = -Infinity;
+  /** Per key, the end of this process's queue for the turn: one of its waiters asks at a time. */
+  private readonly queues = new Map<string, Promise<void>>();
 
   constructor(
     private readonly store: Store,
@@ -96,16 +107,95 @@ export class LoginGuard {
         await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_MS));
         continue;
       }
-      let open = true;
-      return {
-        ok: true,
-        delayMs: slowDownMs(entry.failures.get(person) ?? 0, this.limits),
-        done: async (failed) => {
-          if (!open) return;
-          open = false;
-          await this.store.leaveLogin(entry.ids, failed, this.now(), pair);
-        },
+      const settle = async (failed: boolean) => {
+        await this.store.leaveLogin(entry.ids, failed, this.now(), pair);
       };
+      // Below the threshold, even if every attempt in flight fails: checked at once.
+      if ((entry.attempts.get(person) ?? 0) < this.limits.slowAfter) {
+        return this.gate(slowDownMs(entry.failures.get(person) ?? 0, this.limits), settle);
+      }
+      // Past it, one attempt of the number at a time across every process, each after the
+      // delay its turn finds: guesses from many addresses cannot be checked side by side.
+      const turn = await this.turn(person);
+      if (!turn) {
+        await this.store.abandonLogin(entry.ids);
+        // Others stand in line for the number: come back after the longest delay.
+        return { ok: false, waitMs: this.limits.maxDelayMs };
+      }
+      return this.gate(slowDownMs(turn.failures, this.limits), async (failed) => {
+        try {
+          await settle(failed);
+        } finally {
+          await turn.release();
+        }
+      });
+    }
+  }
+
+  private gate(delayMs: number, settle: (failed: boolean) => Promise<void>): Gate {
+    let open = true;
+    return {
+      ok: true,
+      delayMs,
+      done: async (failed) => {
+        if (!open) return;
+        open = false;
+        await settle(failed);
+      },
+    };
+  }
+
+  /**
+   * Waits for the key's turn, behind this process's earlier waiters and any other process's
+   * holder, for at most `maxTurnWaitMs`; null when it did not come in time.
+   */
+  private async turn(
+    key: string,
+  ): Promise<{ failures: number; release: () => Promise<void> } | null> {
+    const deadline = Date.now() + this.limits.maxTurnWaitMs;
+    const before = this.queues.get(key) ?? Promise.resolve();
+    let leave!: () => void;
+    const mine = new Promise<void>((resolve) => (leave = resolve));
+    const tail = before.then(() => mine);
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    const holder = randomUUID();
+    let granted = false;
+    try {
+      const first = await Promise.race([
+        before.then(() => true),
+        sleep(Math.max(0, deadline - Date.now())).then(() => false),
+      ]);
+      if (!first) return null;
+      for (;;) {
+        const nowMs = this.now();
+        const window = { nowMs, windowMs: this.limits.windowMs, staleMs: STALE_MS };
+        const untilMs = nowMs + this.limits.maxDelayMs + TURN_LEASE_MS;
+        const taken = await this.store.takeLoginTurn(key, holder, untilMs, window);
+        if (taken) {
+          granted = true;
+          let released = false;
+          return {
+            failures: taken.failures,
+            release: async () => {
+              if (released) return;
+              released = true;
+              try {
+                await this.store.releaseLoginTurn(key, holder);
+              } finally {
+                leave();
+              }
+            },
+          };
+        }
+        if (Date.now() + TURN_POLL_MS > deadline) return null;
+        await sleep(TURN_POLL_MS);
+      }
+    } finally {
+      // A waiter that got no turn lets the next one ask.
+      if (!granted) leave();
     }
   }
 

@@ -53,6 +53,7 @@ export const DEFAULTS = {
     windowMs: 15 * MINUTE,
     slowAfter: 10,
     maxDelayMs: 4000,
+    maxTurnWaitMs: 10_000,
   },
   sessionTtlMs: 30 * DAY,
   lateAfterMs: 7 * DAY,

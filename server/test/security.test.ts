@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
+import { buildServer } from '../src/app';
 import { sourceOf } from '../src/login_limits';
 import { hashPassword } from '../src/secrets';
 import { DEMO_CHECKPOINTS } from '../src/demo';
@@ -572,6 +573,95 @@ describe('sources as the limits count them', () => {
   for (const [address, source] of sources) {
     test(`${address} counts as ${source}`, () => {
       assert.equal(sourceOf(address), source);
+    });
+  }
+});
+
+describe('one guess at a time per number', () => {
+  // The schedule shortened so the run is short: 250 ms doubling to at most 1 s, and 2 s of
+  // waiting for a turn before a 429.
+  const rateLimit = { maxDelayMs: 1000, maxTurnWaitMs: 2000 };
+  /** Checks the schedule allows in `elapsedMs`: 10 at once, then one per delay. */
+  function scheduled(elapsedMs: number): number {
+    const delays = [250, 500, 1000];
+    let checks = 10;
+    let at = 0;
+    for (let i = 0; ; i += 1) {
+      at += delays[Math.min(i, delays.length - 1)];
+      if (at > elapsedMs) return checks;
+      checks += 1;
+    }
+  }
+
+  for (const count of [1, 2]) {
+    test(`200 addresses × 6 wrong tries on ${count} server(s) of one database get the schedule's worth of checks`, async () => {
+      const server = await startServer({ rateLimit });
+      const apps = [server.app];
+      if (count === 2) {
+        // Another server on the same database, with its own guard, as another process has.
+        const other = await buildServer({
+          engine: server.store.engine,
+          now: server.clock.now,
+          rateLimit,
+        });
+        apps.push(other);
+      }
+      try {
+        const startedAt = Date.now();
+        // Each address sends its six one after another, all 200 addresses at once.
+        const byAddress = await Promise.all(
+          Array.from({ length: 200 }, async (_, a) => {
+            const app = apps[a % apps.length];
+            const answers = [];
+            for (let i = 0; i < 6; i += 1) {
+              answers.push(
+                await app.inject({
+                  method: 'POST',
+                  url: '/app_api/login.php',
+                  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+                  payload: new URLSearchParams(
+                    loginFields(USER.contact, `guess-${a}-${i}`),
+                  ).toString(),
+                  remoteAddress: `10.0.${a >> 7}.${a & 127}`,
+                }),
+              );
+            }
+            return answers;
+          }),
+        );
+        const answers = byAddress.flat();
+        const elapsedMs = Date.now() - startedAt;
+        const statuses = answers.map((a) => a.statusCode);
+        const checked = statuses.filter((status) => status === 401).length;
+        assert.deepEqual(
+          [...new Set(statuses)].sort(),
+          [401, 429],
+          'each answer is a checked guess or a wait',
+        );
+        assert.ok(checked >= 10, `${checked} checked`);
+        assert.ok(
+          checked <= scheduled(elapsedMs),
+          `${checked} checks in ${elapsedMs} ms; the schedule allows ${scheduled(elapsedMs)}`,
+        );
+        // Waiting too long for a turn says when to come back, as a closed limit does.
+        for (const refused of answers.filter((a) => a.statusCode === 429)) {
+          assert.ok(Number(refused.headers['retry-after']) >= 1, 'with Retry-After');
+        }
+
+        // The guard's own sign-in then waits the current delay, no more.
+        const signInAt = Date.now();
+        const guard = await server.inject(
+          '/login.php',
+          loginFields(USER.contact, USER.password),
+          GUARD_PHONE,
+        );
+        const tookMs = Date.now() - signInAt;
+        assert.equal(guard.status, 200);
+        assert.ok(tookMs >= 950 && tookMs < 2500, `signed in after ${tookMs} ms`);
+      } finally {
+        if (apps[1]) await apps[1].close();
+        await server.close();
+      }
     });
   }
 });

@@ -390,6 +390,27 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
     ON scan_days FOR EACH ROW EXECUTE FUNCTION user_totals_follow();
   `,
   },
+  {
+    name: '0007_login_turns',
+    sqlite: `
+  -- Who may check a slowed-down contact number's password now, and until when: one attempt
+  -- at a time across every process. A holder that died leaves a lease that runs out.
+  CREATE TABLE login_turns (
+    key TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX login_turns_by_end ON login_turns (until_ms);
+  `,
+    postgres: `
+  CREATE TABLE login_turns (
+    key TEXT COLLATE "C" PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until_ms BIGINT NOT NULL
+  );
+  CREATE INDEX login_turns_by_end ON login_turns (until_ms);
+  `,
+  },
 ];
 
 /** The SQLite steps' scripts, by version. */

@@ -233,6 +233,28 @@ export const REQUEST_QUERIES = hotQueries({
         oc.column('key').doUpdateSet({ touched_ms: (eb) => eb.ref('excluded.touched_ms') }),
       ),
   ),
+  // The turn, when it is free or its lease ran out; no row back when another holds it.
+  takeLoginTurn: hot((db, key: string, holder: string, untilMs: number, nowMs: number) =>
+    db
+      .insertInto('login_turns')
+      .values({ key, holder, until_ms: untilMs })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            holder: (eb) => eb.ref('excluded.holder'),
+            until_ms: (eb) => eb.ref('excluded.until_ms'),
+          })
+          .where('login_turns.until_ms', '<=', nowMs),
+      )
+      .returning('holder'),
+  ),
+  releaseLoginTurn: hot((db, key: string, holder: string) =>
+    db.deleteFrom('login_turns').where('key', '=', key).where('holder', '=', holder),
+  ),
+  sweepLoginTurns: hot((db, beforeMs: number) =>
+    db.deleteFrom('login_turns').where('until_ms', '<', beforeMs),
+  ),
   loginAttempts: hot((db, key: string, sinceMs: number) =>
     db
       .selectFrom('login_attempts')

@@ -41,6 +41,8 @@ export interface Schema {
   login_attempts: { id: Generated<number>; key: string; at_ms: number; pending: number };
   /** One row per limit key, locked while an attempt is counted. */
   login_keys: { key: string; touched_ms: number };
+  /** The attempt whose turn it is to be checked, per slowed-down key. */
+  login_turns: { key: string; holder: string; until_ms: number };
   routes: {
     id: Generated<number>;
     client_id: number;
