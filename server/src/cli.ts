@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 
+import { ALERT_COMMANDS } from './cli/alerts';
 import { OPERATION_COMMANDS } from './cli/operations';
 import { SETUP_COMMANDS } from './cli/setup';
 import { SUPERVISION_COMMANDS } from './cli/supervision';
@@ -44,6 +45,15 @@ Commands:
   remove-supervisor --login NAME               remove a supervisor and end their sessions
   set-supervisor-password --login NAME         set a supervisor's password (read as for
                                                add-user) and end their sessions
+  add-alert --client ID --webhook URL [--secret-stdin]
+                                               send the client's alerts to a webhook (https:,
+                                               or http: to loopback); with --secret-stdin
+                                               each body is signed with a secret read as
+                                               for add-user; prints its id
+  add-alert --client ID --mail ADDRESS         send the client's alerts by mail
+  alerts --client ID                           list the client's alert targets and the last
+                                               50 deliveries with their state
+  remove-alert --alert ID                      remove an alert target
   backup FILE                                  copy the database while the server runs
                                                (SQLite; on PostgreSQL use pg_dump)
   migrate                                      bring the database's schema up to date
@@ -51,12 +61,14 @@ Commands:
 
 Settings: DATABASE_URL (PostgreSQL, when set), else TOLVANE_DB (SQLite file, default
 server/data/tolvane.db),
-TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed).`;
+TOLVANE_DEMO_CONTACT and TOLVANE_DEMO_PASSWORD (the demo sign-in made by seed),
+ALERT_SECRET_KEY (the key webhook secrets are sealed under).`;
 
 const COMMANDS: Record<string, Command> = {
   ...SETUP_COMMANDS,
   ...USER_COMMANDS,
   ...SUPERVISION_COMMANDS,
+  ...ALERT_COMMANDS,
   ...OPERATION_COMMANDS,
 };
 
@@ -103,6 +115,10 @@ async function run(argv: string[]): Promise<void> {
       login: { type: 'string' },
       csv: { type: 'boolean' },
       guards: { type: 'boolean' },
+      webhook: { type: 'string' },
+      mail: { type: 'string' },
+      'secret-stdin': { type: 'boolean' },
+      alert: { type: 'string' },
     },
     strict: true,
   });

@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { AlertService } from './alerts/service';
+import { alertSettings } from './alerts/settings';
 import { buildServer, DEFAULTS } from './app';
 import { kyselyStore, openEngine } from './db';
+import { alertStore } from './db/alerts_store';
 import { databasePath, databaseUrl, isLoopbackHost, numberSetting, webRootPath } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -44,6 +47,7 @@ async function main(): Promise<void> {
   });
   const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 });
   const tls = readTls(env);
+  const alerting = alertSettings(env);
   const webRoot = webRootPath(env);
   const engine = await openEngine({
     databaseUrl: databaseUrl(env),
@@ -69,6 +73,16 @@ async function main(): Promise<void> {
     connectSrc: env.CONNECT_SRC ? env.CONNECT_SRC.split(/[\s,]+/).filter(Boolean) : [],
   });
 
+  const store = kyselyStore(engine);
+  // Alerts are decided and sent on their own timer, never inside a guard's request.
+  const alerts = new AlertService({
+    ...alerting,
+    store: { ...alertStore(engine), reportData: (id, date) => store.reportData(id, date) },
+    now: () => new Date(),
+    clearDays: lateDays + 1,
+    log: { info: (line) => console.log(line), error: (line) => console.error(line) },
+  });
+
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -81,8 +95,7 @@ async function main(): Promise<void> {
       setTimeout(() => process.exit(1), 1000).unref();
     }, shutdownMs);
     cut.unref();
-    app
-      .close()
+    Promise.all([app.close(), alerts.stop()])
       .then(() => {
         clearTimeout(cut);
         return engine.close();
@@ -117,7 +130,8 @@ async function main(): Promise<void> {
   } else {
     console.log(`API at ${origin}/app_api; no web export in ${webRoot} (npm run build:web)`);
   }
-  if ((await kyselyStore(engine).countUsers()) === 0) {
+  alerts.start();
+  if ((await store.countUsers()) === 0) {
     console.log(
       'No users yet, so nobody can sign in. Add a client and a user with\n' +
         '  npm run server:cli -- add-client --name NAME --city CITY\n' +

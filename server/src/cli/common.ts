@@ -34,7 +34,7 @@ export async function clientId(store: AdminStore, options: Options): Promise<num
 }
 
 /** First line of standard input; typed characters are not echoed on a terminal. */
-function readSecretLine(prompt: string): Promise<string> {
+export function readSecretLine(prompt: string): Promise<string> {
   const terminal = Boolean(process.stdin.isTTY);
   if (terminal) process.stderr.write(prompt);
   const muted = new Writable({ write: (_chunk, _encoding, done) => done() });

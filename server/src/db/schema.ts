@@ -70,6 +70,48 @@ export interface Schema {
     created_at: string;
     last_used_ms: number;
   };
+  /** Where a client's alerts go: a webhook URL or a mail address. */
+  alert_targets: {
+    id: Generated<number>;
+    client_id: number;
+    kind: 'webhook' | 'mail';
+    address: string;
+    /** A webhook's signing secret, sealed with ALERT_SECRET_KEY; null when unsigned. */
+    secret: string | null;
+    /** Local time the target was added; rounds that ended before it are not sent to it. */
+    created_at: string;
+  };
+  /** The outbox: each alert once, under its unique key, with the body every target gets. */
+  alerts: {
+    id: Generated<number>;
+    client_id: number;
+    route_id: number;
+    /** The report date the round belongs to, "YYYY-MM-DD". */
+    round_date: string;
+    /** "YYYY-MM-DD HH:MM". */
+    round_start: string;
+    kind: 'missed' | 'cleared';
+    /** The checkpoint code a `cleared` alert is about; empty for `missed`. */
+    checkpoint: string;
+    /** The `missed` alert a `cleared` one corrects. */
+    clears: number | null;
+    body: string;
+    created_at: string;
+  };
+  /** One alert to one target: pending until the target accepted it, or failed for good. */
+  alert_deliveries: {
+    id: Generated<number>;
+    alert_id: number;
+    target_id: number;
+    state: 'pending' | 'delivered' | 'failed';
+    attempts: number;
+    /** When it may be tried next; while claimed, when the claim lapses. */
+    due_ms: number;
+    created_ms: number;
+    /** Local time it was delivered or given up. */
+    done_at: string | null;
+    last_error: string | null;
+  };
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -14,7 +14,9 @@ import {
   SUPERVISOR_PATHS as PATHS,
   supervisorStylesheet,
 } from '../supervisor/page';
+import { renderAlertsSection } from '../supervisor/alerts_section';
 import { buildReport } from '../supervisor/report';
+import type { AlertStore } from '../db/alerts_store';
 import { parseReportDate } from '../supervisor/rounds';
 import { readFields } from './form';
 
@@ -32,6 +34,7 @@ const MESSAGES = {
 export interface SupervisorOptions extends RouteContext {
   guard: LoginGuard;
   pause(ms: number): Promise<void>;
+  alerts: Pick<AlertStore, 'alertsOn'>;
 }
 
 // Every supervisor page: its own strict policy (no script at all), never cached, and the
@@ -68,7 +71,7 @@ function textParam(query: unknown, name: string): string | undefined | null {
 /** `/supervisor/`: sign-in, the report page and its two CSV files. */
 export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
   app,
-  { store, now, guard, pause },
+  { store, now, guard, pause, alerts },
 ) => {
   const sessions = app.supervisorSessions;
 
@@ -124,10 +127,11 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const data = await dataOf(who.client_id, date);
     const report = buildReport(data, date, localStamp(now()));
     const guards = guardSummaries(data.scans, data.guards, date);
+    const after = renderAlertsSection(await alerts.alertsOn(who.client_id, date), date);
     return page(
       reply,
       200,
-      renderReportPage({ report, guards, supervisor: who.login, today: localDay(now()) }),
+      renderReportPage({ report, guards, supervisor: who.login, today: localDay(now()), after }),
     );
   });
 

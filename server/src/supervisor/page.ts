@@ -34,7 +34,7 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
-function escapeHtml(text: string | number): string {
+export function escapeHtml(text: string | number): string {
   return String(text).replace(/[&<>"']/g, (ch) => ENTITIES[ch]);
 }
 
@@ -129,6 +129,8 @@ export interface ReportPageView {
   supervisor: string;
   /** The backend's local date, "YYYY-MM-DD". */
   today: string;
+  /** Sections shown under the report, as HTML. */
+  after?: string;
 }
 
 /** The date `days` away, or null outside the years 0001 to 9999 that a date can be given in. */
@@ -299,7 +301,7 @@ ${days.filter(Boolean).join('\n')}
 </ul>
 <ul class="legend" aria-label="Statuses">${legend}</ul>
 ${routes}
-${guardsHtml(guards, date)}
+${guardsHtml(guards, date)}${view.after ? `\n${view.after}` : ''}
 </main>`,
   );
 }
