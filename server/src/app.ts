@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Socket } from 'node:net';
 
 import { kyselyStore, sqliteEngine, type Engine } from './db';
-import { alertStore } from './db/alerts_store';
 import { loggerOptions, OneLinePerRequest } from './logging';
 import { LoginGuard } from './login_limits';
 import { API_PREFIX, BODY_LIMIT, DEFAULTS, type RouteContext, type ServerOptions } from './options';
@@ -35,9 +34,8 @@ const CLIENT_ERRORS: Record<string, number> = {
 };
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const engine = engineOf(options);
   const context: RouteContext = {
-    store: kyselyStore(engine),
+    store: kyselyStore(engineOf(options)),
     now: options.now ?? (() => new Date()),
   };
   const connectionTimeout = options.connectionTimeout ?? DEFAULTS.connectionTimeout;
@@ -119,6 +117,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(historyRoutes, { prefix: API_PREFIX, ...context });
   await app.register(healthRoutes, context);
-  await app.register(supervisorRoutes, { ...context, guard, pause, alerts: alertStore(engine) });
+  await app.register(supervisorRoutes, { ...context, guard, pause });
   return app;
 }

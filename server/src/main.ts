@@ -6,7 +6,6 @@ import { AlertService } from './alerts/service';
 import { alertSettings } from './alerts/settings';
 import { buildServer, DEFAULTS } from './app';
 import { kyselyStore, openEngine } from './db';
-import { alertStore } from './db/alerts_store';
 import { databasePath, databaseUrl, isLoopbackHost, numberSetting, webRootPath } from './settings';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -77,7 +76,7 @@ async function main(): Promise<void> {
   // Alerts are decided and sent on their own timer, never inside a guard's request.
   const alerts = new AlertService({
     ...alerting,
-    store: { ...alertStore(engine), reportData: (id, date) => store.reportData(id, date) },
+    store,
     now: () => new Date(),
     clearDays: lateDays + 1,
     log: { info: (line) => console.log(line), error: (line) => console.error(line) },

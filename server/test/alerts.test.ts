@@ -7,8 +7,13 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { AlertService, retryDelay } from '../src/alerts/service';
 import { sealSecret } from '../src/alerts/targets';
-import { kyselyStore, openDatabase, postgresEngine, sqliteEngine } from '../src/db';
-import { alertStore } from '../src/db/alerts_store';
+import {
+  kyselyStore,
+  openDatabase,
+  postgresEngine,
+  sqliteEngine,
+  type AlertStore,
+} from '../src/db';
 import { seedDemo } from '../src/demo';
 import { Clock, freshPostgresUrl, onPostgres, USER, type TestServer } from './helpers';
 import {
@@ -30,7 +35,7 @@ describe('alerts of missed rounds', () => {
   let client: number;
   let userId: number;
   let ids: Map<string, number>;
-  let alerts: ReturnType<typeof alertStore>;
+  let alerts: AlertStore;
   let receiver: Awaited<ReturnType<typeof startReceiver>>;
   const stops: (() => Promise<void>)[] = [];
 
@@ -259,8 +264,8 @@ describe('alerts of missed rounds', () => {
     await signedTarget();
     // The first process sends, then dies before it marks the delivery.
     const dying = service({
-      alerts: {
-        ...alerts,
+      store: {
+        ...server.store,
         markDelivered: () => Promise.reject(new Error('killed')),
       },
     });
@@ -386,7 +391,7 @@ describe('alerts by mail', () => {
   let client: number;
   let userId: number;
   let ids: Map<string, number>;
-  let alerts: ReturnType<typeof alertStore>;
+  let alerts: AlertStore;
   let smtp: Awaited<ReturnType<typeof startMailServer>>;
   beforeEach(async () => {
     ({ server, client, userId, ids, alerts } = await alertedServer());
@@ -530,7 +535,7 @@ test('two processes checking and sending at the same moments send each alert onc
       NIGHT_WATCH.checkpointCodes.map((c) => checkpoints.get(c)!),
     );
     const url = receiver.url();
-    await addTarget(alertStore(engines[0]), client, {
+    await addTarget(first, client, {
       address: url,
       secret: sealSecret(KEY, client, url, SECRET),
       added: march5('01:00'),
@@ -539,10 +544,7 @@ test('two processes checking and sending at the same moments send each alert onc
     const services = [first, second].map(
       (admin) =>
         new AlertService({
-          store: {
-            ...alertStore(admin.engine),
-            reportData: (id, date) => admin.reportData(id, date),
-          },
+          store: admin,
           now: clock.now,
           checkMs: 30_000,
           clearDays: 8,

@@ -3,8 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 
 import { AlertService, type AlertServiceOptions } from '../src/alerts/service';
-import { alertStore, type AlertStore } from '../src/db/alerts_store';
-import { localStamp, type AdminStore } from '../src/db';
+import { localStamp, type AdminStore, type AlertStore } from '../src/db';
 import type { RouteDefinition } from '../src/supervisor/types';
 import { startServer, type TestServer } from './helpers';
 
@@ -150,22 +149,21 @@ export async function alertedServer() {
   );
   const userId = (await store.userByContact('9876543210'))!.id;
   server.clock.set(at('01:00'));
-  return { server, client, routeId, userId, ids, alerts: alertStore(store.engine) };
+  return { server, client, routeId, userId, ids, alerts: store as AlertStore };
 }
 
 export function serviceOf(
   server: TestServer,
-  options: Partial<AlertServiceOptions> & { alerts?: AlertStore; store?: never } = {},
+  options: Partial<AlertServiceOptions> = {},
   admin: AdminStore = server.store,
 ): AlertService {
-  const alerts = options.alerts ?? alertStore(admin.engine);
   return new AlertService({
     secretKey: null,
     checkMs: 30_000,
     clearDays: 8,
     now: server.clock.now,
+    store: admin,
     ...options,
-    store: { ...alerts, reportData: (id, date) => admin.reportData(id, date) },
   });
 }
 

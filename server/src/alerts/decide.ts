@@ -1,5 +1,4 @@
-import type { AlertStore, DecidedAlert, NewAlert } from '../db/alerts_store';
-import type { Store } from '../db/store';
+import type { AlertStore, DecidedAlert, NewAlert, Store } from '../db/store';
 import { buildReport, type ClientReport } from '../supervisor/report';
 import { reportPath, type ClearedCheckpoint } from './message';
 

@@ -1,6 +1,6 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 
-import type { ClaimedDelivery } from '../db/alerts_store';
+import type { ClaimedDelivery } from '../db/store';
 import { mailOf, signature, type AlertBody } from './message';
 import { openSecret } from './targets';
 

@@ -1,4 +1,4 @@
-import type { ClaimedDelivery } from '../db/alerts_store';
+import type { ClaimedDelivery } from '../db/store';
 import { localDay, localStamp } from '../db/time';
 import { alertKey, clearedAlerts, judgedDay, missedAlerts, type DecidingStore } from './decide';
 import { Deliverer, type DeliverySettings } from './deliver';

@@ -1,5 +1,5 @@
 import { checkMailAddress, checkWebhookUrl, sealSecret, secretKey } from '../alerts/targets';
-import { alertStore, type AlertDelivery } from '../db/alerts_store';
+import type { AlertDelivery } from '../db/store';
 import { localStamp } from '../db/time';
 import { clientId, readSecretLine, required, UsageError, type Command } from './common';
 
@@ -17,7 +17,7 @@ function stateText(delivery: AlertDelivery): string {
 export const ALERT_COMMANDS: Record<string, Command> = {
   async 'add-alert'({ store, options }) {
     const client = await clientId(store, options);
-    const alerts = alertStore(store.engine);
+    const alerts = store;
     const { webhook, mail } = options;
     if ((webhook === undefined) === (mail === undefined)) {
       throw new UsageError('give one of --webhook URL or --mail ADDRESS');
@@ -67,7 +67,7 @@ export const ALERT_COMMANDS: Record<string, Command> = {
 
   async alerts({ store, options }) {
     const client = await clientId(store, options);
-    const alerts = alertStore(store.engine);
+    const alerts = store;
     const targets = await alerts.alertTargets(client);
     if (targets.length === 0) console.log(`Client ${client} has no alert targets`);
     else console.log(`Alert targets of client ${client}:`);
@@ -94,7 +94,7 @@ export const ALERT_COMMANDS: Record<string, Command> = {
   async 'remove-alert'({ store, options }) {
     const text = required(options, 'alert');
     const id = Number(text);
-    const alerts = alertStore(store.engine);
+    const alerts = store;
     if (!Number.isSafeInteger(id) || id > 2 ** 31 - 1 || !(await alerts.removeAlertTarget(id))) {
       throw new UsageError(`no alert target with id ${text}`);
     }

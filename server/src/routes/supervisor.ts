@@ -16,7 +16,6 @@ import {
 } from '../supervisor/page';
 import { renderAlertsSection } from '../supervisor/alerts_section';
 import { buildReport } from '../supervisor/report';
-import type { AlertStore } from '../db/alerts_store';
 import { parseReportDate } from '../supervisor/rounds';
 import { readFields } from './form';
 
@@ -34,7 +33,6 @@ const MESSAGES = {
 export interface SupervisorOptions extends RouteContext {
   guard: LoginGuard;
   pause(ms: number): Promise<void>;
-  alerts: Pick<AlertStore, 'alertsOn'>;
 }
 
 // Every supervisor page: its own strict policy (no script at all), never cached, and the
@@ -71,7 +69,7 @@ function textParam(query: unknown, name: string): string | undefined | null {
 /** `/supervisor/`: sign-in, the report page and its two CSV files. */
 export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
   app,
-  { store, now, guard, pause, alerts },
+  { store, now, guard, pause },
 ) => {
   const sessions = app.supervisorSessions;
 
@@ -127,7 +125,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const data = await dataOf(who.client_id, date);
     const report = buildReport(data, date, localStamp(now()));
     const guards = guardSummaries(data.scans, data.guards, date);
-    const after = renderAlertsSection(await alerts.alertsOn(who.client_id, date), date);
+    const after = renderAlertsSection(await store.alertsOn(who.client_id, date), date);
     return page(
       reply,
       200,

@@ -1,5 +1,5 @@
 import { targetLabel } from '../alerts/targets';
-import type { AlertDelivery, DecidedAlert } from '../db/alerts_store';
+import type { AlertDelivery, DecidedAlert } from '../db/store';
 import { escapeHtml } from './page';
 
 export interface AlertEntry {

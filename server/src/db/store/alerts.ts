@@ -1,8 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 
-import { bodyText, type AlertBody, type AlertKind } from '../alerts/message';
-import type { Engine } from './engine';
-import type { Schema } from './schema';
+import { bodyText, type AlertBody, type AlertKind } from '../../alerts/message';
+import type { Schema } from '../schema';
+import type { StoreContext } from './run';
 
 export type TargetKind = 'webhook' | 'mail';
 export type DeliveryState = 'pending' | 'delivered' | 'failed';
@@ -189,11 +189,8 @@ function deliveries(db: Db) {
     ]);
 }
 
-/** The alert store over either engine. */
-export function alertStore(engine: Engine): AlertStore {
-  const db = engine.kysely;
-  const postgres = engine.dialect === 'postgres';
-
+/** The alert targets and the outbox, over either engine. */
+export function alertStore({ db, postgres }: StoreContext): AlertStore {
   return {
     addAlertTarget: async (target) => {
       const row = await db
