@@ -20,15 +20,13 @@ export function deliveryState(delivery: AlertDelivery, day: string): string {
   return delivery.attempts === 0 ? 'sending' : 'retrying';
 }
 
-function alertRow({ alert, deliveries }: AlertEntry, date: string): string {
+function alertItem({ alert, deliveries }: AlertEntry, date: string): string {
   const missed = alert.kind === 'missed';
-  const kind = missed
-    ? `<strong>Missed</strong> <span>alert ${alert.id}</span>`
-    : `<strong>Cleared</strong> <span>alert ${alert.id}, corrects ${alert.clears ?? ''}</span>`;
   const day = alert.roundStart.slice(0, 10);
-  const round = `${escapeHtml(alert.body.route)} ${escapeHtml(alert.roundStart.slice(11, 16))}${
-    day === date ? '' : ` <span class="day">${escapeHtml(day)}</span>`
-  }`;
+  const round = `${alert.body.route} ${alert.roundStart.slice(11, 16)}${day === date ? '' : ` (${day})`}`;
+  const about = missed
+    ? `alert ${alert.id}`
+    : `alert ${alert.id}, corrects alert ${alert.clears ?? ''}`;
   const checkpoints = alert.body.checkpoints
     .map(
       (c) =>
@@ -38,14 +36,15 @@ function alertRow({ alert, deliveries }: AlertEntry, date: string): string {
   const states = deliveries
     .map(
       (d) =>
-        `<li class="delivery ${d.state}">${escapeHtml(targetLabel(d.kind, d.address))}: ${escapeHtml(deliveryState(d, date))}</li>`,
+        `<li class="delivery ${d.state}"><span class="target">${escapeHtml(targetLabel(d.kind, d.address))}</span> ${escapeHtml(deliveryState(d, date))}</li>`,
     )
     .join('');
   return [
-    `<tr><th scope="row" class="cell ${missed ? 'missed' : 'visited'}">${kind}</th>`,
-    `<td>${round}</td>`,
-    `<td><ul class="plain">${checkpoints}</ul></td>`,
-    `<td><ul class="plain">${states}</ul></td></tr>`,
+    `<li class="alert ${missed ? 'missed' : 'visited'}">`,
+    `<p class="what"><strong>${missed ? 'Missed' : 'Cleared'}</strong> ${escapeHtml(round)} <span class="about">${about}</span></p>`,
+    `<ul class="checkpoints" aria-label="Checkpoints">${checkpoints}</ul>`,
+    `<ul class="deliveries" aria-label="Delivery">${states}</ul>`,
+    '</li>',
   ].join('');
 }
 
@@ -56,12 +55,7 @@ export function renderAlertsSection(entries: readonly AlertEntry[], date: string
   if (entries.length === 0) return `${head}\n<p>No alerts for this date.</p>\n</section>`;
   return [
     head,
-    '<div class="scroll" role="region" aria-label="Alerts sent" tabindex="0">',
-    '<table>',
-    '<thead><tr><th scope="col">Alert</th><th scope="col">Round</th><th scope="col">Checkpoints</th><th scope="col">Delivery</th></tr></thead>',
-    `<tbody>\n${entries.map((entry) => alertRow(entry, date)).join('\n')}\n</tbody>`,
-    '</table>',
-    '</div>',
+    `<ul class="alert-list">\n${entries.map((entry) => alertItem(entry, date)).join('\n')}\n</ul>`,
     '</section>',
   ].join('\n');
 }
