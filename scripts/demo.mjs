@@ -69,6 +69,10 @@ const signIn = seeded
   .split('\n')
   .find((line) => line.startsWith('Demo sign-in: '))
   ?.slice('Demo sign-in: '.length);
+const alertSetup = seeded
+  .split('\n')
+  .find((line) => line.startsWith('Alerts: '))
+  ?.slice('Alerts: '.length);
 
 // Node itself, with tsx loaded into it, so that a stop signal reaches the backend directly.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -83,6 +87,11 @@ function banner(openLine) {
   console.log('  The Tolvane demo is running.');
   console.log(`  Open      ${address}`);
   console.log(`  Sign in   ${signIn ?? 'with a user of this database (it already had users)'}`);
+  if (alertSetup) {
+    console.log(`  Alerts    ${alertSetup}`);
+    console.log('            sends missed rounds there (add --secret-stdin to sign them, or');
+    console.log('            use --mail ADDRESS with SMTP_URL; see server/README.md, "Alerts")');
+  }
   console.log(`  Stop      Ctrl+C (another port: ${OTHER_PORT})`);
   console.log(`${rule}\nRequests to the app's API:`);
 }

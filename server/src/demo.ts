@@ -38,6 +38,11 @@ export function describeDemoAccount(account: DemoAccount): string {
   return `Demo sign-in: contact number ${account.contact}, password ${password}`;
 }
 
+/** How to send the client's alerts to a webhook, as the demo prints it. */
+export function describeAlertSetup(clientId: number): string {
+  return `Alerts: npm run server:cli -- add-alert --client ${clientId} --webhook https://HOST/PATH`;
+}
+
 // The demo account and its checkpoints date from here, so that offline scans of any recent
 // date (the app's and the browser tests' clocks among them) are not older than the account.
 export const DEMO_SINCE = new Date(2000, 0, 1);

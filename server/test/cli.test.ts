@@ -34,6 +34,10 @@ describe('command line', { skip: SQLITE_ONLY }, () => {
     assert.equal(seeded.status, 0, seeded.stderr);
     assert.match(seeded.stdout, /Harbour Logistics, Port Elwin/);
     assert.match(seeded.stdout, /contact number 9876543210, password lantern-orbit-fjord/);
+    assert.match(
+      seeded.stdout,
+      /^Alerts: npm run server:cli -- add-alert --client 1 --webhook https:\/\/HOST\/PATH$/m,
+    );
 
     const out = path.join(dir, 'print', 'sheet.html');
     const [again, sheet] = await Promise.all([

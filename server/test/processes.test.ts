@@ -1,8 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { kyselyStore, MIGRATION_STEPS, postgresEngine, type AdminStore } from '../src/db';
+import {
+  kyselyStore,
+  localStamp,
+  MIGRATION_STEPS,
+  postgresEngine,
+  type AdminStore,
+} from '../src/db';
 import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
+import { WEEKDAYS } from '../src/supervisor/types';
+import { startReceiver } from './alerts_fixture';
 import { freshPostgresUrl, offlineFieldsAt, POSTGRES_ONLY, USER } from './helpers';
 import { startMain, stopMain, type MainProcess } from './main_process';
 
@@ -156,5 +164,65 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
       });
       assert.equal(await count('SELECT COUNT(*) AS n FROM scans WHERE checkpoint_id = ?', [3]), 1);
     });
+  });
+
+  test('both check for missed rounds every second; the receiver gets the alert once', async () => {
+    const { url, drop } = await freshPostgresUrl();
+    const engine = await postgresEngine(url, { poolSize: 2 });
+    const store = kyselyStore(engine);
+    const receiver = await startReceiver();
+    let both: MainProcess[] = [];
+    try {
+      await seedDemo(store, USER);
+      const client = (await store.userByContact(USER.contact))!.client_id;
+      const [checkpoint] = await store.listCheckpoints(client);
+      // One round that started 45 minutes ago: its 20 + 10 minutes are over, unscanned.
+      const hm = (at: Date) => localStamp(at).slice(11, 16);
+      const start = new Date(Date.now() - 45 * 60_000);
+      await store.addRoute(
+        client,
+        {
+          name: 'Gate round',
+          checkpointCodes: [checkpoint.code],
+          start: hm(start),
+          end: hm(new Date(start.getTime() + 60_000)),
+          every: 60,
+          within: 20,
+          grace: 10,
+          // That day only: yesterday's round would be missed too.
+          days: [WEEKDAYS[(start.getDay() + 6) % 7]],
+        },
+        [checkpoint.id],
+      );
+      await store.addAlertTarget({
+        clientId: client,
+        kind: 'webhook',
+        address: receiver.url(),
+        secret: null,
+        createdAt: '2000-01-01 00:00:00',
+      });
+      const env = {
+        DATABASE_URL: url,
+        WEB_ROOT: '/nonexistent',
+        DATABASE_POOL_SIZE: '4',
+        ALERT_CHECK_SECONDS: '1',
+      };
+      both = await Promise.all([startMain(env), startMain(env)]);
+      await receiver.until(1);
+      await Promise.race(both.map((main) => main.waitFor(/^Delivered alert \d+ to target/m)));
+      const deliveries = await store.query<{ state: string; attempts: number }>(
+        'SELECT state, attempts FROM alert_deliveries',
+      );
+      assert.deepEqual(deliveries, [{ state: 'delivered', attempts: 1 }]);
+      assert.equal(receiver.received.length, 1);
+      assert.equal(JSON.parse(receiver.received[0].body).kind, 'missed');
+      const alerts = await store.query('SELECT id FROM alerts');
+      assert.equal(alerts.length, 1);
+    } finally {
+      await Promise.all(both.map(stopMain));
+      await receiver.close();
+      await engine.close();
+      await drop();
+    }
   });
 });

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { demoAccount, describeDemoAccount, DEMO_CLIENT, seedDemo } from '../demo';
+import {
+  demoAccount,
+  describeAlertSetup,
+  describeDemoAccount,
+  DEMO_CLIENT,
+  seedDemo,
+} from '../demo';
 import { verifyPassword } from '../secrets';
 import { clientId, required, UsageError, type Command } from './common';
 
@@ -15,6 +21,8 @@ export const SETUP_COMMANDS: Record<string, Command> = {
         console.log(`  checkpoint ${checkpoint.code}  ${checkpoint.name}`);
       }
       console.log(describeDemoAccount(account));
+      const user = await store.userByContact(account.contact);
+      if (user) console.log(describeAlertSetup(user.client_id));
       return;
     }
     console.log(`${target} already has users; nothing seeded.`);
@@ -22,6 +30,7 @@ export const SETUP_COMMANDS: Record<string, Command> = {
     const demoUser = await store.userByContact(account.contact);
     if (demoUser && (await verifyPassword(account.password, demoUser.password_hash))) {
       console.log(describeDemoAccount(account));
+      console.log(describeAlertSetup(demoUser.client_id));
     }
   },
 
