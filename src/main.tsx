@@ -24,6 +24,7 @@ import { ErrorBoundary } from '@/view/widgets/error_boundary';
 const LoginScreen = deferredScreen('Login', loginScript, (login) => login.LoginScreen);
 const HomeScreen = deferredScreen('Home', appScreensScript, (screens) => screens.HomeScreen);
 const QrList = deferredScreen('QrList', appScreensScript, (screens) => screens.QrList);
+const RoundScreen = deferredScreen('Round', appScreensScript, (screens) => screens.RoundScreen);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -53,6 +54,7 @@ export function MyApp() {
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Home" component={HomeScreen} />
             <Stack.Screen name="QrList" component={QrList} />
+            <Stack.Screen name="Round" component={RoundScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </ErrorBoundary>

@@ -6,6 +6,7 @@ export type RootStackParamList = {
   Login: undefined;
   Home: undefined;
   QrList: undefined;
+  Round: { routeId: number };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -17,6 +17,7 @@ import { refuse, STATUS_MESSAGES } from './replies';
 import { healthRoutes } from './routes/health';
 import { historyRoutes } from './routes/history';
 import { loginRoutes } from './routes/login';
+import { roundsRoutes } from './routes/rounds';
 import { scanRoutes } from './routes/scans';
 import { supervisorRoutes } from './routes/supervisor';
 
@@ -116,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clockToleranceMs: options.clockToleranceMs ?? DEFAULTS.clockToleranceMs,
   });
   await app.register(historyRoutes, { prefix: API_PREFIX, ...context });
+  await app.register(roundsRoutes, { prefix: API_PREFIX, ...context });
   await app.register(healthRoutes, context);
   await app.register(supervisorRoutes, { ...context, guard, pause });
   return app;

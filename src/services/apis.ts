@@ -91,6 +91,7 @@ export const REQUEST_TIMEOUT_MS = {
   login: 20_000,
   profile: 20_000,
   history: 20_000,
+  rounds: 20_000,
   scan: 10_000,
   upload: 10_000,
 } as const;
@@ -275,6 +276,20 @@ export class ApiServices {
       return {};
     }
     return reply.answer;
+  }
+
+  /**
+   * Where the client's routes stand now. The reply as it came: a backend without this request
+   * answers 404, which the caller tells apart from a failure.
+   */
+  async fetchRounds(): Promise<ApiReply> {
+    const reply = await this.post(
+      '/rounds.php',
+      [['token', sessionToken.value]],
+      REQUEST_TIMEOUT_MS.rounds,
+    );
+    if (reply.status !== 404) logFailure(reply);
+    return reply;
   }
 }
 

@@ -5,6 +5,8 @@
 import { withScreenProviders } from '@/start/app_providers';
 import { HomeScreen as Home } from '@/view/main_activity';
 import { QrList as Checkpoints } from '@/view/qr_list';
+import { RoundScreen as RoundOfRoute } from '@/view/round_screen';
 
 export const HomeScreen = withScreenProviders(Home);
 export const QrList = withScreenProviders(Checkpoints);
+export const RoundScreen = withScreenProviders(RoundOfRoute);

@@ -30,6 +30,7 @@ import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { loadProfile } from '@/usecases/load_profile';
+import { RoundsPanel } from '@/view/rounds_panel';
 import { Icon } from '@/view/widgets/icon';
 import { useLoad } from '@/view/widgets/use_load';
 
@@ -166,6 +167,7 @@ export function HomeP() {
           />
         </View>
       </View>
+      <RoundsPanel />
     </ScrollView>
   );
 }

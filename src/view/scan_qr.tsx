@@ -9,11 +9,12 @@ import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { showToast } from '@/platform/toast';
-import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
+import { checkpointLineText, SCAN_MESSAGES, scanRoundText } from '@/services/messages';
 import { localTimeText } from '@/services/time_text';
 import { palette } from '@/theme/palette';
 import { seedScheme } from '@/theme/scheme';
 import { fontSize, spacing } from '@/theme/sizes';
+import { noteOnlineScan, roundsOfScan } from '@/usecases/rounds';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
@@ -32,6 +33,8 @@ interface Outcome {
   fellBack: boolean;
   /** The checkpoint scanned and when, or null when its code is not known. */
   detail: string | null;
+  /** What is left of each round in progress the checkpoint belongs to, this scan counted. */
+  rounds: string[];
 }
 
 /** The scanner tab: one scan per visit of the tab, judged online or against the cached list. */
@@ -81,17 +84,23 @@ export function QRViewPage() {
     const code = event.data ?? null;
     const at = new Date();
     void judgeScan(code, online).then(async (verdict) => {
+      // The backend holds it: its round counts it at once, without a new answer.
+      if (verdict.result === 'valid' && !verdict.judgedOffline && code !== null) {
+        noteOnlineScan(code);
+      }
       // The count follows the table even when the tab is gone by now.
       if (verdict.judgedOffline && verdict.result !== 'validNot') {
         void dataController.fetchDataLengthFromDB();
       }
       if (shown()) {
         const checkpoint = await scannedCheckpointName(code, verdict.named ?? null);
+        const rounds = verdict.result === 'valid' ? await roundsOfScan(code, online) : [];
         if (shown()) {
           setOutcome({
             result: verdict.result,
             fellBack: online && verdict.judgedOffline,
             detail: checkpoint === null ? null : checkpointLineText(checkpoint, at),
+            rounds: rounds.map(scanRoundText),
           });
           setLoading(false);
         }
@@ -168,7 +177,7 @@ function outcomeText(outcome: Outcome, online: boolean): string {
 /** What a screen reader is told when the outcome appears: its text, then which checkpoint. */
 function outcomeSpeech(outcome: Outcome, online: boolean): string {
   const text = outcomeText(outcome, online);
-  return outcome.detail === null ? text : `${text}. ${outcome.detail}`;
+  return [text, outcome.detail, ...outcome.rounds].filter((part) => part !== null).join('. ');
 }
 
 function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean }) {
@@ -181,7 +190,21 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
     );
   switch (outcome.result) {
     case 'valid':
-      return <SuccessView line={text} detail={detail} />;
+      return (
+        <SuccessView
+          line={text}
+          detail={
+            <>
+              {detail}
+              {outcome.rounds.map((line, index) => (
+                <Text key={line} style={styles.round} testID={`scan.round.${index}`}>
+                  {line}
+                </Text>
+              ))}
+            </>
+          }
+        />
+      );
     case 'notSaved':
       return (
         <View style={styles.center}>
@@ -209,6 +232,13 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
   invalid: { fontSize: fontSize.display, textAlign: 'center', color: seedScheme.onSurface },
   message: { fontSize: fontSize.xxl, textAlign: 'center', color: seedScheme.onSurface },
+  round: {
+    fontSize: fontSize.m,
+    fontWeight: '600',
+    textAlign: 'center',
+    color: palette.textDark,
+    marginTop: spacing.xs,
+  },
   detail: {
     fontSize: fontSize.s,
     textAlign: 'center',

@@ -1,0 +1,86 @@
+// Which round of a route a guard is walking now: the backend's answer and the phone's own view
+// offline both pick it here, from the same rounds and the same judgement. Pure: no Node, React
+// or database imports.
+import { judge, roundsOn, type ReportScan, type Round, type RouteDefinition } from './rounds';
+
+export type Schedule = Pick<RouteDefinition, 'start' | 'end' | 'every' | 'within' | 'grace' | 'days'>;
+
+export interface CurrentRound {
+  round: Round;
+  /** The date the round's window started on: the day before, for a night past midnight. */
+  date: string;
+  /** Its start has passed and its grace has not; otherwise it is the next one to start. */
+  inProgress: boolean;
+}
+
+/** "YYYY-MM-DD" `days` after a "YYYY-MM-DD" date, on the naive calendar. */
+export function addDays(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
+/**
+ * The route's round in progress at `now` (local "YYYY-MM-DD HH:MM:SS"), else the next one to
+ * start today or tomorrow; null when there is none.
+ */
+export function currentRound(route: Schedule, now: string): CurrentRound | null {
+  const today = now.slice(0, 10);
+  const dayAfter = addDays(today, 2);
+  let next: CurrentRound | null = null;
+  // Yesterday's window first: a night past midnight may still be running.
+  for (const date of [addDays(today, -1), today, addDays(today, 1)]) {
+    for (const round of roundsOn(route, date)) {
+      if (round.from <= now && now < round.lateUntil) return { round, date, inProgress: true };
+      if (round.from > now && round.start < dayAfter && (next === null || round.from < next.round.from)) {
+        next = { round, date, inProgress: false };
+      }
+    }
+  }
+  return next;
+}
+
+/** Whether the round's on-time window has passed at `now`: its grace is running. */
+export function isRunningLate(round: Round, now: string): boolean {
+  return now >= round.onTimeUntil;
+}
+
+/** A scan as the round's judgement reads it: when, and whether the backend holds it. */
+export interface RoundScan {
+  code: string;
+  /** Local "YYYY-MM-DD HH:MM:SS". */
+  scannedAt: string;
+  /** Taken offline and not synced yet. */
+  pending: boolean;
+}
+
+/**
+ * One checkpoint's verdict in a round from the scans the phone knows of: the shared judgement
+ * over them, earliest first, held ones before pending ones at the same second.
+ */
+export function judgeLocally(
+  round: Round,
+  scans: readonly RoundScan[],
+  now: string,
+): { status: 'visited' | 'late' | 'open' | 'missed'; scan: RoundScan | null } {
+  const sorted = [...scans].sort((a, b) =>
+    a.scannedAt !== b.scannedAt
+      ? a.scannedAt < b.scannedAt
+        ? -1
+        : 1
+      : Number(a.pending) - Number(b.pending),
+  );
+  const asReport = sorted.map(
+    (scan): ReportScan => ({
+      code: scan.code,
+      scannedAt: scan.scannedAt,
+      guard: '',
+      mode: scan.pending ? 'offline' : 'online',
+      receivedAt: null,
+      late: false,
+    }),
+  );
+  const verdict = judge(round, asReport, now);
+  const scan = verdict.scan === null ? null : sorted[asReport.indexOf(verdict.scan)];
+  return { status: verdict.status, scan };
+}

@@ -1,0 +1,135 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import type { EntryState, RoundEntry } from '@/models/round_view';
+import type { ScreenProps } from '@/navigation';
+import { roundEntryText, roundLineText } from '@/services/messages';
+import { palette } from '@/theme/palette';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { useRoundViews } from '@/view/rounds_panel';
+import { addBackDismiss } from '@/view/widgets/back_dismiss';
+import { SCROLLS_BY_KEYS, useEscapeKey } from '@/view/widgets/focus';
+import { Icon, type IconName } from '@/view/widgets/icon';
+import { Screen } from '@/view/widgets/screen';
+
+/** One route's round above the shell: its checkpoints in walking order, each with its state. */
+export function RoundScreen({ navigation, route }: ScreenProps<'Round'>) {
+  const views = useRoundViews();
+  const view = views.find((v) => v.routeId === route.params.routeId) ?? null;
+  useEscapeKey(useIsFocused(), () => navigation.goBack());
+  useEffect(() => addBackDismiss(() => navigation.goBack()), [navigation]);
+
+  return (
+    <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="round.frame">
+      <View style={styles.screen} testID="round.screen">
+        <Appbar.Header style={styles.bar} statusBarHeight={0} role="banner">
+          <Appbar.Action
+            icon={BackArrow}
+            onPress={() => navigation.goBack()}
+            accessibilityLabel="Back"
+            style={styles.back}
+            testID="round.back"
+          />
+          <Appbar.Content
+            title={view?.name ?? ''}
+            titleStyle={styles.title}
+            testID="round.title"
+          />
+        </Appbar.Header>
+        <View style={styles.fill} role="main">
+          {view === null ? null : (
+            <>
+              <Text style={styles.summary} testID="round.summary">
+                {roundLineText(view)}
+              </Text>
+              <FlatList
+                {...SCROLLS_BY_KEYS}
+                role="list"
+                aria-label={`${view.name} checkpoints`}
+                data={view.entries}
+                keyExtractor={(entry) => entry.code}
+                contentContainerStyle={styles.content}
+                renderItem={({ item, index }) => <EntryRow entry={item} index={index} />}
+              />
+            </>
+          )}
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+function BackArrow({ size, color }: { size: number; color?: string }) {
+  return <Icon name="arrow-left" size={size} color={color} />;
+}
+
+const STATE_LOOK: Record<EntryState['kind'], { icon: IconName; color: string }> = {
+  visited: { icon: 'check-circle', color: palette.visited },
+  late: { icon: 'alert-circle-outline', color: palette.late },
+  pending: { icon: 'cloud-upload', color: palette.textMuted },
+  left: { icon: 'map-marker', color: palette.accent },
+  missed: { icon: 'close-circle', color: palette.late },
+};
+
+function EntryRow({ entry, index }: { entry: RoundEntry; index: number }) {
+  const state = roundEntryText(entry.state);
+  const look = STATE_LOOK[entry.state.kind];
+  return (
+    <View
+      style={styles.row}
+      accessible
+      role="listitem"
+      accessibilityLabel={`${entry.name}, ${entry.code}, ${state}`}
+      testID={`round.entry.${index}`}
+    >
+      <Icon name={look.icon} size={24} color={look.color} />
+      <View style={styles.text}>
+        <Text style={styles.name} testID={`round.entry.${index}.name`}>
+          {entry.name}
+        </Text>
+        <Text style={styles.code} testID={`round.entry.${index}.code`}>
+          {entry.code}
+        </Text>
+      </View>
+      <Text style={[styles.state, { color: look.color }]} testID={`round.entry.${index}.state`}>
+        {state}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.listBackground },
+  bar: { backgroundColor: palette.white },
+  back: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
+  title: { fontSize: fontSize.xl, fontWeight: '500' },
+  fill: { flex: 1 },
+  summary: {
+    fontSize: fontSize.m,
+    fontWeight: '600',
+    color: palette.textDark,
+    paddingHorizontal: spacing.l,
+    paddingTop: spacing.l,
+  },
+  content: { padding: spacing.m, gap: spacing.sm },
+  row: {
+    minHeight: TOUCH_TARGET + spacing.l,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.m,
+    backgroundColor: palette.card,
+    borderRadius: 5,
+    paddingHorizontal: spacing.l,
+    paddingVertical: spacing.m,
+    shadowColor: palette.shadow,
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  text: { flex: 1 },
+  name: { fontSize: fontSize.ml, fontWeight: '600', color: palette.textDark },
+  code: { fontSize: fontSize.s, color: palette.textMuted, marginTop: spacing.xxs },
+  state: { fontSize: fontSize.s, fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+});
