@@ -3,7 +3,10 @@
 // or database imports.
 import { judge, roundsOn, type ReportScan, type Round, type RouteDefinition } from './rounds';
 
-export type Schedule = Pick<RouteDefinition, 'start' | 'end' | 'every' | 'within' | 'grace' | 'days'>;
+export type Schedule = Pick<
+  RouteDefinition,
+  'start' | 'end' | 'every' | 'within' | 'grace' | 'days'
+>;
 
 export interface CurrentRound {
   round: Round;
@@ -32,7 +35,11 @@ export function currentRound(route: Schedule, now: string): CurrentRound | null 
   for (const date of [addDays(today, -1), today, addDays(today, 1)]) {
     for (const round of roundsOn(route, date)) {
       if (round.from <= now && now < round.lateUntil) return { round, date, inProgress: true };
-      if (round.from > now && round.start < dayAfter && (next === null || round.from < next.round.from)) {
+      if (
+        round.from > now &&
+        round.start < dayAfter &&
+        (next === null || round.from < next.round.from)
+      ) {
         next = { round, date, inProgress: false };
       }
     }
@@ -70,16 +77,14 @@ export function judgeLocally(
         : 1
       : Number(a.pending) - Number(b.pending),
   );
-  const asReport = sorted.map(
-    (scan): ReportScan => ({
-      code: scan.code,
-      scannedAt: scan.scannedAt,
-      guard: '',
-      mode: scan.pending ? 'offline' : 'online',
-      receivedAt: null,
-      late: false,
-    }),
-  );
+  const asReport = sorted.map((scan): ReportScan => ({
+    code: scan.code,
+    scannedAt: scan.scannedAt,
+    guard: '',
+    mode: scan.pending ? 'offline' : 'online',
+    receivedAt: null,
+    late: false,
+  }));
   const verdict = judge(round, asReport, now);
   const scan = verdict.scan === null ? null : sorted[asReport.indexOf(verdict.scan)];
   return { status: verdict.status, scan };

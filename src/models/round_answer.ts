@@ -83,3 +83,22 @@ export function parseRoundsData(data: unknown): RoundsData | null {
   if (routes.some((route) => route === null)) return null;
   return { now: data.now, routes: routes as AnsweredRoute[] };
 }
+
+/** The data as the backend sent it, for keeping: `parseRoundsData` reads it back. */
+export function roundsDataWire(data: RoundsData): unknown {
+  return {
+    now: data.now,
+    routes: data.routes.map((route) => ({
+      id: route.id,
+      name: route.name,
+      schedule: route.schedule,
+      round_start: route.roundStart,
+      checkpoints: route.checkpoints.map((c) => ({
+        code: c.code,
+        checkpoint: c.checkpoint,
+        status: c.status,
+        scanned_at: c.scannedAt,
+      })),
+    })),
+  };
+}

@@ -56,9 +56,17 @@ function routeView(
     );
     if (verdict.scan !== null && (verdict.status === 'visited' || verdict.status === 'late')) {
       const at = verdict.scan.scannedAt;
-      return { code, name, state: verdict.scan.pending ? { kind: 'pending', at } : { kind: verdict.status, at } };
+      return {
+        code,
+        name,
+        state: verdict.scan.pending ? { kind: 'pending', at } : { kind: verdict.status, at },
+      };
     }
-    return { code, name, state: verdict.status === 'missed' ? { kind: 'missed' } : { kind: 'left' } };
+    return {
+      code,
+      name,
+      state: verdict.status === 'missed' ? { kind: 'missed' } : { kind: 'left' },
+    };
   });
   const left = entries.filter((e) => e.state.kind === 'left' || e.state.kind === 'missed').length;
   return {

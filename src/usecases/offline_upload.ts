@@ -13,7 +13,7 @@ import { DBHelper } from '@/services/db_helper';
 import { SYNC_MESSAGES, syncSummaryText } from '@/services/messages';
 import { onSessionEnd } from '@/services/session';
 import { parseLocalTimeText } from '@/services/time_text';
-import { refreshRounds } from '@/usecases/rounds';
+import { refreshShownRounds } from '@/usecases/rounds';
 
 export interface UploadHooks {
   /** Closes the side drawer; does nothing when it is already closed. */
@@ -123,7 +123,7 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
     await Promise.all(run.removals);
   }
   // The synced scans now count in the backend's rounds.
-  if (!signal?.aborted && synced > 0) void refreshRounds();
+  if (!signal?.aborted && synced > 0) refreshShownRounds();
   // One line on how the run went, once it sent anything; a stopped run says nothing.
   if (signal?.aborted || synced + kept === 0) return;
   showToast(syncSummaryText(synced, kept), kept > 0 ? 'long' : 'short');

@@ -1,7 +1,11 @@
-import { type HeldScan, RoundsController, type RoundsSnapshot } from '@/controller/rounds_controller';
+import {
+  type HeldScan,
+  RoundsController,
+  type RoundsSnapshot,
+} from '@/controller/rounds_controller';
 import type { RoundScan } from '@/models/current_round';
 import { isObject } from '@/models/json';
-import { parseRoundsData } from '@/models/round_answer';
+import { parseRoundsData, roundsDataWire } from '@/models/round_answer';
 import { roundViews, type RoundView } from '@/models/round_view';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
@@ -38,7 +42,7 @@ function saveSnapshot(snapshot: RoundsSnapshot | null): void {
     snapshot === null
       ? ''
       : JSON.stringify({
-          data: snapshot.data,
+          data: roundsDataWire(snapshot.data),
           received_at_ms: snapshot.receivedAtMs,
           held: snapshot.held,
         });
@@ -111,6 +115,11 @@ export function refreshRounds(): Promise<void> {
   return controller.inFlight;
 }
 
+/** Asks again when the phone has rounds to show: a backend without routes is left alone. */
+export function refreshShownRounds(): void {
+  if (rounds().snapshot.value !== null) void refreshRounds();
+}
+
 /** The snapshot to show, if any: not too old, and, online, from a request that did not fail. */
 export function usableSnapshot(online: boolean): RoundsSnapshot | null {
   const controller = rounds();
@@ -138,7 +147,11 @@ async function pendingScans(): Promise<RoundScan[]> {
   for (const row of rows) {
     if (row.code === null || row.scanned_at === null) continue;
     // "yyyy-MM-ddTHH:mm:ss.SSS" to the seconds the backend keeps.
-    scans.push({ code: row.code, scannedAt: row.scanned_at.slice(0, 19).replace('T', ' '), pending: true });
+    scans.push({
+      code: row.code,
+      scannedAt: row.scanned_at.slice(0, 19).replace('T', ' '),
+      pending: true,
+    });
   }
   return scans;
 }

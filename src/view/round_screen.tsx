@@ -32,11 +32,7 @@ export function RoundScreen({ navigation, route }: ScreenProps<'Round'>) {
             style={styles.back}
             testID="round.back"
           />
-          <Appbar.Content
-            title={view?.name ?? ''}
-            titleStyle={styles.title}
-            testID="round.title"
-          />
+          <Appbar.Content title={view?.name ?? ''} titleStyle={styles.title} testID="round.title" />
         </Appbar.Header>
         <View style={styles.fill} role="main">
           {view === null ? null : (
