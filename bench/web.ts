@@ -36,6 +36,7 @@ import {
 } from './browser';
 import { PORTS } from './ports';
 import { historyRows } from './web_history';
+import { roundsRows } from './web_rounds';
 import { syncRows } from './web_sync';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -441,6 +442,9 @@ export async function webRows(): Promise<Row[]> {
           workerPath: servedFile(web.dir, SCRIPTS, /^worker-.*\.js$/),
         })),
       );
+    }
+    if (!only || only === 'rounds') {
+      rows.push(...(await roundsRows(browser, { origin: ORIGIN, db, account })));
     }
     // Last: its 10,000 days stay in the backend.
     if (!only || only === 'history')

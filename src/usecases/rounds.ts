@@ -12,6 +12,8 @@ import { log } from '@/platform/log';
 import { ApiServices, isAccepted } from '@/services/apis';
 import { PrefKeys, signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
+import { scanRoundText } from '@/services/messages';
+import { answerScanRounds } from '@/services/scan_rounds';
 import { onSessionEnd } from '@/services/session';
 import { SharedPref } from '@/services/shared_pref';
 
@@ -178,7 +180,7 @@ export function noteOnlineScan(code: string): void {
   saveSnapshot(next);
 }
 
-/** The rounds in progress that `code` belongs to, once the scan counts. */
+/** The rounds in progress that `code` belongs to, as they stand now. */
 export async function roundsOfScan(code: string | null, online: boolean): Promise<RoundView[]> {
   if (code === null) return [];
   try {
@@ -198,4 +200,11 @@ onSessionEnd(() => {
   controller.snapshot.value = null;
   controller.answerFailed.value = false;
   controller.unsupported = false;
+});
+
+// A valid scan counts at once: held by the backend, at the backend's time; stored offline, as
+// the row just written. Then what is left of each of its rounds in progress.
+answerScanRounds(async (code, online, heldByBackend) => {
+  if (heldByBackend) noteOnlineScan(code);
+  return (await roundsOfScan(code, online)).map(scanRoundText);
 });

@@ -61,7 +61,8 @@ function BackArrow({ size, color }: { size: number; color?: string }) {
   return <Icon name="arrow-left" size={size} color={color} />;
 }
 
-const STATE_LOOK: Record<EntryState['kind'], { icon: IconName; color: string }> = {
+// The words carry the state; the icon and its colour only help the eye.
+const STATE_ICON: Record<EntryState['kind'], { icon: IconName; color: string }> = {
   visited: { icon: 'check-circle', color: palette.visited },
   late: { icon: 'alert-circle-outline', color: palette.late },
   pending: { icon: 'cloud-upload', color: palette.textMuted },
@@ -69,9 +70,17 @@ const STATE_LOOK: Record<EntryState['kind'], { icon: IconName; color: string }> 
   missed: { icon: 'close-circle', color: palette.late },
 };
 
+const stateText = StyleSheet.create({
+  visited: { color: palette.visited },
+  late: { color: palette.late },
+  pending: { color: palette.textMuted },
+  left: { color: palette.textDark },
+  missed: { color: palette.late },
+});
+
 function EntryRow({ entry, index }: { entry: RoundEntry; index: number }) {
   const state = roundEntryText(entry.state);
-  const look = STATE_LOOK[entry.state.kind];
+  const look = STATE_ICON[entry.state.kind];
   return (
     <View
       style={styles.row}
@@ -89,7 +98,10 @@ function EntryRow({ entry, index }: { entry: RoundEntry; index: number }) {
           {entry.code}
         </Text>
       </View>
-      <Text style={[styles.state, { color: look.color }]} testID={`round.entry.${index}.state`}>
+      <Text
+        style={[styles.state, stateText[entry.state.kind]]}
+        testID={`round.entry.${index}.state`}
+      >
         {state}
       </Text>
     </View>

@@ -9,12 +9,12 @@ import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { showToast } from '@/platform/toast';
-import { checkpointLineText, SCAN_MESSAGES, scanRoundText } from '@/services/messages';
+import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
+import { scanRoundLines } from '@/services/scan_rounds';
 import { localTimeText } from '@/services/time_text';
 import { palette } from '@/theme/palette';
 import { seedScheme } from '@/theme/scheme';
 import { fontSize, spacing } from '@/theme/sizes';
-import { noteOnlineScan, roundsOfScan } from '@/usecases/rounds';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
@@ -84,23 +84,24 @@ export function QRViewPage() {
     const code = event.data ?? null;
     const at = new Date();
     void judgeScan(code, online).then(async (verdict) => {
-      // The backend holds it: its round counts it at once, without a new answer.
-      if (verdict.result === 'valid' && !verdict.judgedOffline && code !== null) {
-        noteOnlineScan(code);
-      }
+      // Counted in its round at once, without waiting for a new answer, even with the tab left.
+      const rounds =
+        verdict.result === 'valid' && code !== null
+          ? scanRoundLines(code, online, !verdict.judgedOffline)
+          : Promise.resolve([]);
       // The count follows the table even when the tab is gone by now.
       if (verdict.judgedOffline && verdict.result !== 'validNot') {
         void dataController.fetchDataLengthFromDB();
       }
       if (shown()) {
         const checkpoint = await scannedCheckpointName(code, verdict.named ?? null);
-        const rounds = verdict.result === 'valid' ? await roundsOfScan(code, online) : [];
+        const roundLines = await rounds;
         if (shown()) {
           setOutcome({
             result: verdict.result,
             fellBack: online && verdict.judgedOffline,
             detail: checkpoint === null ? null : checkpointLineText(checkpoint, at),
-            rounds: rounds.map(scanRoundText),
+            rounds: roundLines,
           });
           setLoading(false);
         }
