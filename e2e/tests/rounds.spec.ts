@@ -6,6 +6,7 @@ import { SUPERVISION_COMMANDS } from '../../server/src/cli/supervision';
 import { kyselyStore, openDatabase, sqliteEngine } from '../../server/src/db';
 import { demoAccount, seedDemo } from '../../server/src/demo';
 import { openAsFirstEntry, passSplash, signIn } from '../support/app';
+import { expectAccessible } from '../support/axe';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
@@ -98,11 +99,14 @@ test('a route made with the command line: the panel and the scanner count the ro
   expect(await scannedRoundLine(page, 'TLV-CP-002')).toBe('Night watch: 1 of 3 left');
   // Inside the outcome's live region, so a screen reader hears it with the outcome.
   await expect(page.getByTestId('scan.outcome').getByTestId('scan.round.0')).toHaveCount(1);
+  await page.screenshot({ path: path.join(SCREENSHOTS, 'scanner_round_line.png') });
+  await expectAccessible(page);
 
   await tapTab(page, 'home');
   await expect(page.getByTestId('home.rounds.1.line')).toHaveText(`${start} round: 1 of 3 left`);
   await page.getByTestId('home.rounds.1').scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(SCREENSHOTS, 'rounds_panel.png') });
+  await expectAccessible(page);
 
   await row.click();
   await expect(page.getByTestId('round.screen')).toBeVisible();
@@ -112,6 +116,7 @@ test('a route made with the command line: the panel and the scanner count the ro
   await expect(page.getByTestId('round.entry.2.name')).toHaveText('Cold Store');
   await expect(page.getByTestId('round.entry.2.code')).toHaveText('TLV-CP-003');
   await page.screenshot({ path: path.join(SCREENSHOTS, 'round_screen.png') });
+  await expectAccessible(page);
   // The browser's Back closes it, as the phone's does.
   await page.goBack();
   await expect(page.getByTestId('round.screen')).toHaveCount(0);

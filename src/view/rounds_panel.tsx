@@ -73,17 +73,19 @@ export function RoundsPanel() {
           accessibilityHint="Opens the round"
           testID={`home.rounds.${view.routeId}`}
         >
-          <View style={styles.text}>
+          {/* One text with a line break: the name and the line read as separate words. */}
+          <Text style={styles.text}>
             <Text style={styles.name} testID={`home.rounds.${view.routeId}.name`}>
               {view.name}
             </Text>
+            {'\n'}
             <Text
               style={[styles.line, view.late && view.left > 0 ? styles.lateLine : null]}
               testID={`home.rounds.${view.routeId}.line`}
             >
               {roundLineText(view)}
             </Text>
-          </View>
+          </Text>
           <Icon name="chevron-right" size={24} color={palette.caption} />
         </Pressable>
       ))}
@@ -123,6 +125,6 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1 },
   name: { fontSize: fontSize.m, fontWeight: '600', color: appTheme.colors.onSurface },
-  line: { fontSize: fontSize.s, color: palette.textMuted, marginTop: spacing.xxs },
+  line: { fontSize: fontSize.s, lineHeight: 24, color: palette.textMuted },
   lateLine: { color: palette.late, fontWeight: '600' },
 });

@@ -234,7 +234,7 @@ const styles = StyleSheet.create({
   invalid: { fontSize: fontSize.display, textAlign: 'center', color: seedScheme.onSurface },
   message: { fontSize: fontSize.xxl, textAlign: 'center', color: seedScheme.onSurface },
   round: {
-    fontSize: fontSize.m,
+    fontSize: fontSize.s,
     fontWeight: '600',
     textAlign: 'center',
     color: palette.textDark,

@@ -1,22 +1,25 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { currentRound } from '../../../src/models/current_round';
-import { buildReport, type ReportData, type Route } from '../../../src/models/rounds';
+import { currentRound, type CurrentRound } from '../../../src/models/current_round';
+import { buildReport, type Cell, type Route } from '../../../src/models/rounds';
 import { localStamp } from '../db';
 import type { RouteContext } from '../options';
 import { refuse } from '../replies';
 import { BAD_TOKEN, missing, readFields } from './form';
 
-interface RoundCheckpoint {
-  code: string;
-  checkpoint: string;
-  status: 'visited' | 'late' | 'open' | 'missed';
-  scanned_at: string | null;
-}
-
 function schedule(route: Route) {
   const { start, end, every, within, grace, days } = route;
   return { start, end, every, within, grace, days };
+}
+
+/** The span of the rounds in progress, whose scans their checkpoints are judged on. */
+function spanOf(current: readonly CurrentRound[]): { from: string; to: string } | null {
+  const running = current.filter((c) => c.inProgress).map((c) => c.round);
+  if (running.length === 0) return null;
+  return {
+    from: running.reduce((a, r) => (r.from < a ? r.from : a), running[0].from),
+    to: running.reduce((a, r) => (r.lateUntil > a ? r.lateUntil : a), running[0].lateUntil),
+  };
 }
 
 /**
@@ -31,49 +34,47 @@ export const roundsRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     const user = await app.sessions.user(fields.token);
     if (!user) return refuse(reply, 401, BAD_TOKEN);
     const nowText = localStamp(now());
-    const today = nowText.slice(0, 10);
-    // Each date's report is read once, and only for a round in progress that needs it.
-    const reports = new Map<string, Promise<ReportData | undefined>>();
-    const reportOf = (date: string) => {
-      let found = reports.get(date);
-      if (!found) reports.set(date, (found = store.reportData(user.client_id, date)));
-      return found;
+    // Only the scans of the rounds running now are read.
+    const data = await store.roundsData(user.client_id, (routes) =>
+      spanOf(routes.flatMap((route) => currentRound(route, nowText) ?? [])),
+    );
+    const names = new Map(data.checkpoints.map((c) => [c.code, c.name]));
+    const byDate = new Map<string, ReturnType<typeof buildReport>>();
+    const cellsOf = (route: Route, current: CurrentRound): Cell[] | undefined => {
+      let report = byDate.get(current.date);
+      if (!report) {
+        const whole = { ...data, client: { id: user.client_id, name: '' }, guards: [] };
+        byDate.set(current.date, (report = buildReport(whole, current.date, nowText)));
+      }
+      return report.routes
+        .find((r) => r.route.id === route.id)
+        ?.rounds.find((r) => r.round.start === current.round.start)?.cells;
     };
-    const data = await reportOf(today);
-    const answered = [];
-    for (const route of data?.routes ?? []) {
+    const routes = [];
+    for (const route of data.routes) {
       const current = currentRound(route, nowText);
       if (current === null) continue;
-      const names = new Map(data!.checkpoints.map((c) => [c.code, c.name]));
-      let checkpoints: RoundCheckpoint[] = route.checkpointCodes.map((code) => ({
-        code,
-        checkpoint: names.get(code) ?? '',
-        status: 'open',
-        scanned_at: null,
-      }));
-      if (current.inProgress) {
-        const dated = current.date === today ? data! : await reportOf(current.date);
-        const report = dated && buildReport(dated, current.date, nowText);
-        const cells = report?.routes
-          .find((r) => r.route.id === route.id)
-          ?.rounds.find((r) => r.round.start === current.round.start)?.cells;
-        if (cells) {
-          checkpoints = cells.map((cell) => ({
-            code: cell.code,
-            checkpoint: cell.name,
-            status: cell.status,
-            scanned_at: cell.scan?.scannedAt ?? null,
-          }));
-        }
-      }
-      answered.push({
+      const cells = current.inProgress ? cellsOf(route, current) : undefined;
+      routes.push({
         id: route.id,
         name: route.name,
         schedule: schedule(route),
         round_start: current.round.start,
-        checkpoints,
+        checkpoints: cells
+          ? cells.map((cell) => ({
+              code: cell.code,
+              checkpoint: cell.name,
+              status: cell.status,
+              scanned_at: cell.scan?.scannedAt ?? null,
+            }))
+          : route.checkpointCodes.map((code) => ({
+              code,
+              checkpoint: names.get(code) ?? '',
+              status: 'open',
+              scanned_at: null,
+            })),
       });
     }
-    return reply.send({ is_error: false, data: { now: nowText, routes: answered } });
+    return reply.send({ is_error: false, data: { now: nowText, routes } });
   });
 };

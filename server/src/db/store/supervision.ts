@@ -13,6 +13,14 @@ import { changes, first, insertedId, rows, type StoreContext } from './run';
 export interface SupervisionStore {
   /** What the report of the client's `date` is computed from; undefined without the client. */
   reportData(clientId: number, date: string): Promise<ReportData | undefined>;
+  /**
+   * What a guard's rounds are judged from: the client's routes and checkpoints, and its scans in
+   * the span `span` picks from the routes (none when it picks none). No guards are read.
+   */
+  roundsData(
+    clientId: number,
+    span: (routes: readonly Route[]) => { from: string; to: string } | null,
+  ): Promise<Omit<ReportData, 'client' | 'guards'>>;
 }
 
 /** Routes and supervisors, as the command line keeps them. */
@@ -98,6 +106,32 @@ export function supervisionStore({
           late: Number(late) === 1,
         })),
         guards: guards.map((g) => ({ contact: g.contact, name: g.name ?? '' })),
+      };
+    },
+
+    roundsData: async (clientId, span) => {
+      const [routes, checkpoints] = await Promise.all([
+        supervision.routes(clientId),
+        rows(db, Q.clientCheckpoints(d, clientId)),
+      ]);
+      const range = span(routes);
+      const scans =
+        range === null
+          ? []
+          : await engine.tuples<ReportScanTuple>(S.reportScans(d, clientId, range.from, range.to));
+      const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
+      return {
+        routes,
+        checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
+        scans: scans.map(([checkpointId, , scannedAt, mode, receivedAt, late]) => ({
+          code: codes.get(checkpointId)!,
+          scannedAt,
+          // Who scanned does not change a checkpoint's status.
+          guard: '',
+          mode: mode === 'online' ? 'online' : 'offline',
+          receivedAt,
+          late: Number(late) === 1,
+        })),
       };
     },
 
