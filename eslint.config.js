@@ -51,10 +51,22 @@ const LAYERS = {
   view: ['start/*', '!start/scanner_loader', '!start/scanner_prefetch'],
 };
 
+// Tests reach into the app through `@/testing`, which alone imports the modules' seams; the
+// app uses neither.
+const seamPattern = {
+  group: ['@/**'],
+  importNames: ['testingSeam'],
+  message: "A module's testingSeam is for src/testing.ts alone.",
+};
+const testingPath = { name: '@/testing', message: 'Only tests import the testing seams.' };
+
 function layerRules() {
   const rule = (patterns) => [
     'error',
-    { paths: libraryPaths, patterns: [...libraryPatterns, ...patterns] },
+    {
+      paths: [...libraryPaths, testingPath],
+      patterns: [...libraryPatterns, seamPattern, ...patterns],
+    },
   ];
   const forbidden = (names) => {
     // Exceptions ("!start/x") only make sense inside one group with what they except.
@@ -69,6 +81,10 @@ function layerRules() {
       files: [`src/${folder}/**/*.{ts,tsx}`],
       rules: { 'no-restricted-imports': rule(forbidden(names)) },
     })),
+    {
+      files: ['src/testing.ts'],
+      rules: { 'no-restricted-imports': ['error', { paths: libraryPaths }] },
+    },
   ];
 }
 

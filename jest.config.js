@@ -1,8 +1,9 @@
-/** Jest runs in a zone far from UTC (see package.json), so local-time faults show. */
+/** Jest runs in a zone far from UTC (test/global_setup.js), so local-time faults show. */
 module.exports = {
   preset: 'jest-expo',
   // Worklets' own resolver picks its Jest-safe implementation.
   resolver: 'react-native-worklets/jest/resolver.js',
+  globalSetup: '<rootDir>/test/global_setup.js',
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   clearMocks: true,
   moduleNameMapper: {

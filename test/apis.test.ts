@@ -9,6 +9,7 @@ import {
   type ApiAnswer,
 } from '@/services/apis';
 import { sessionToken } from '@/services/constants';
+import { replyOf } from '@/testing';
 
 import {
   refusedBaseUrl,
@@ -344,8 +345,8 @@ describe('no connection', () => {
   test.each(operations)('%s against a closed port is the empty answer', async (operation) => {
     const api = new ApiServices(await refusedBaseUrl());
     await expect(run[operation](api)).resolves.toEqual({});
-    expect(api.outcome).toBe('no_answer');
-    expect(api.status).toBeNull();
+    expect(replyOf(api)?.outcome).toBe('no_answer');
+    expect(replyOf(api)?.status).toBeNull();
     expect(logged()).toEqual(
       noisy.has(operation) ? [expect.stringMatching(/^An error occurred: /)] : [],
     );
@@ -363,7 +364,11 @@ describe('outcome of a request', () => {
     for (const operation of operations) {
       const api = client();
       await run[operation](api);
-      expect([operation, api.outcome, api.status]).toEqual([operation, 'answered', status]);
+      expect([operation, replyOf(api)?.outcome, replyOf(api)?.status]).toEqual([
+        operation,
+        'answered',
+        status,
+      ]);
     }
   });
 
@@ -371,7 +376,7 @@ describe('outcome of a request', () => {
     sessionToken.value = null;
     const api = client();
     await api.scanQr('TLV-CP-001');
-    expect(api.outcome).toBe('not_sent');
+    expect(replyOf(api)?.outcome).toBe('not_sent');
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -414,7 +419,7 @@ describe('timeouts', () => {
       await jest.advanceTimersByTimeAsync(1);
       await pending;
       expect(settled).toEqual({});
-      expect(api.outcome).toBe('no_answer');
+      expect(replyOf(api)?.outcome).toBe('no_answer');
     },
   );
 });

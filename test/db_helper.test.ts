@@ -3,6 +3,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 
@@ -11,7 +12,7 @@ const db = DBHelper.instance;
 /** The app's process ends and starts again; the database file stays. */
 function restartApp() {
   sqliteTestControl.closeAll();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 }
 
 let log: jest.SpyInstance;
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
   jest.useRealTimers();
 });
 

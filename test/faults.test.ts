@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-
 import { createElement, useState } from 'react';
 import { Pressable } from 'react-native';
 
-import { AppProviders } from '@/start/app_providers';
+import { AppProviders } from './support/app_providers';
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
@@ -11,13 +11,10 @@ import { type ApiAnswer, ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { HomeP } from '@/view/home';
-import {
-  currentOfflineUpload,
-  startOfflineUpload,
-  uploadOfflineScans,
-} from '@/usecases/offline_upload';
+import { startOfflineUpload, uploadOfflineScans } from '@/usecases/offline_upload';
 import { QRViewPage } from '@/view/scan_qr';
 import { judgeScan } from '@/usecases/scan_judgement';
+import { forgetDatabaseConnection, forgetPreferenceCopy, uploadUnderWay } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
@@ -84,7 +81,7 @@ afterEach(async () => {
   await proxy.close();
   await backend.close();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 afterAll(() => {
@@ -290,8 +287,8 @@ describe('upload faults', () => {
     await dying;
     // A new process: fresh connections to the same database file.
     sqliteTestControl.closeAll();
-    DBHelper.resetForTests();
-    SharedPref.resetForTests();
+    forgetDatabaseConnection();
+    forgetPreferenceCopy();
 
     const row = await record('the app dies after an accepted upload, before the delete', [
       CP1,
@@ -305,7 +302,7 @@ describe('upload faults', () => {
     await store([CP1, CP2, CP3]);
     expect(startOfflineUpload(hooks)).toBe(true);
     const second = startOfflineUpload(hooks);
-    await currentOfflineUpload();
+    await uploadUnderWay();
 
     const row = await record('a double "Sync" tap', [CP1, CP2, CP3]);
     expect(second).toBe(false);

@@ -9,10 +9,10 @@ import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { type ApiAnswer, ApiServices } from '@/services/apis';
-import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { HomeP } from '@/view/home';
 import { HomeScreen } from '@/view/main_activity';
+import { forgetDatabaseConnection, forgetPreferenceCopy } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
@@ -121,7 +121,7 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
   await backend.close();
 });
 
@@ -303,7 +303,7 @@ describe('answers from a scripted backend', () => {
     });
     // The scanner's offline check still reads the old list back.
     expect(await SharedPref.getQRCode()).toEqual(SAVED_LIST);
-    SharedPref.resetForTests();
+    forgetPreferenceCopy();
     expect(await SharedPref.getQRCode()).toEqual(SAVED_LIST);
   });
 });

@@ -1,6 +1,7 @@
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Controller, Locator } from '@/platform/locator';
+import { isPermanent } from '@/testing';
 
 class Counter extends Controller {
   starts = 0;
@@ -27,8 +28,8 @@ describe('Locator', () => {
     });
     expect(Locator.find(HomeController)).toBe(home);
     expect(Locator.find(NetworkController)).toBe(network);
-    expect(Locator.isPermanent(NetworkController)).toBe(true);
-    expect(Locator.isPermanent(HomeController)).toBe(false);
+    expect(isPermanent(NetworkController)).toBe(true);
+    expect(isPermanent(HomeController)).toBe(false);
   });
 
   it('fails to find a class that was never registered', () => {

@@ -7,6 +7,7 @@ import { REQUEST_TIMEOUT_MS } from '@/services/apis';
 import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { LoginScreen } from '@/view/auth/login';
+import { forgetPreferenceCopy } from '@/testing';
 
 import { pointBackendAt } from './support/backend_url';
 import {
@@ -242,7 +243,7 @@ describe('LoginScreen', () => {
       // The guard who signed in owns the scans this session stores.
       expect(signedInContact.value).toBe('9876543210');
       // A new process reads the same session back from storage.
-      SharedPref.resetForTests();
+      forgetPreferenceCopy();
       expect(await SharedPref.getBoolSp()).toBe(true);
       expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBe(token);
       expect(await SharedPref.getStringSp(PrefKeys.userContact)).toBe('9876543210');

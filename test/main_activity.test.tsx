@@ -4,6 +4,7 @@ import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
 import { DBHelper } from '@/services/db_helper';
 import * as upload from '@/usecases/offline_upload';
+import { uploadUnderWay } from '@/testing';
 
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl } from './support/fault_server';
@@ -66,7 +67,7 @@ test('"Sync" starts the upload run and leaves the drawer open', async () => {
   act(() => start.mock.calls[0][0].closeDrawer());
   expect(drawerOpen()).toBe(false);
   await act(async () => {
-    await upload.currentOfflineUpload();
+    await uploadUnderWay();
   });
 });
 
@@ -77,7 +78,7 @@ test('"Sync" with nothing stored says so and leaves the drawer open', async () =
   press('shell.menu');
   press('shell.drawer.sync');
   await act(async () => {
-    await upload.currentOfflineUpload();
+    await uploadUnderWay();
   });
   expect(screen.getByTestId('toast')).toHaveTextContent('Nothing to sync');
   expect(drawerOpen()).toBe(true);
@@ -111,7 +112,7 @@ describe('"Sync" against the reference backend', () => {
     press('shell.menu');
     press('shell.drawer.sync');
     await act(async () => {
-      await upload.currentOfflineUpload();
+      await uploadUnderWay();
     });
 
     await waitFor(() => expect(text('shell.badge')).toBe(1));

@@ -3,6 +3,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 import { NetworkController } from '@/controller/network_controller';
 import { DependencyInjection } from '@/dependency_injection';
 import { Locator } from '@/platform/locator';
+import { isPermanent } from '@/testing';
 
 type Listener = (state: NetInfoState) => void;
 
@@ -57,7 +58,7 @@ describe('NetworkController', () => {
   it('is registered permanently at start-up on the connectivity monitor', () => {
     const NetInfo = jest.requireMock('@react-native-community/netinfo');
     DependencyInjection.init();
-    expect(Locator.isPermanent(NetworkController)).toBe(true);
+    expect(isPermanent(NetworkController)).toBe(true);
     expect(Locator.find(NetworkController).isOnline.value).toBe(true);
     expect(NetInfo.addEventListener).toHaveBeenCalled();
   });

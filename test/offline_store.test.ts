@@ -3,6 +3,7 @@ import { Locator } from '@/platform/locator';
 import { DBHelper } from '@/services/db_helper';
 import * as native from '@/start/offline_store';
 import * as web from '@/start/offline_store.web';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 
@@ -20,7 +21,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 /** Real turns of the event loop, so the adapter's opens complete. */

@@ -7,12 +7,12 @@ import { sessionToken } from '@/services/constants';
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
 import { parseLocalTimeText } from '@/services/time_text';
 import {
-  currentOfflineUpload,
   scanTimeFields,
   startOfflineUpload,
   stopOfflineUpload,
   uploadOfflineScans,
 } from '@/usecases/offline_upload';
+import { forgetDatabaseConnection, uploadUnderWay } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
@@ -42,7 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 /** Real turns of the event loop, so sockets and the database get to run. */
@@ -237,10 +237,10 @@ describe('upload runs', () => {
     const closeDrawer = jest.fn();
 
     expect(startOfflineUpload({ closeDrawer })).toBe(true);
-    const stoppedRun = currentOfflineUpload();
+    const stoppedRun = uploadUnderWay();
     await until(() => server.requests.length === 1);
     stopOfflineUpload();
-    expect(currentOfflineUpload()).toBeNull();
+    expect(uploadUnderWay()).toBeNull();
 
     // The next session's Sync starts at once, but sends only after the stopped run is over.
     sessionToken.value = 'token-2';
@@ -255,7 +255,7 @@ describe('upload runs', () => {
     expect(toastSpy).not.toHaveBeenCalled();
     expect(home.tabIndex.value).toBe(2);
 
-    await currentOfflineUpload();
+    await uploadUnderWay();
     const sent = server.requests.map((r) => {
       const form = new URLSearchParams(r.body);
       return [form.get('offline_scan_token'), form.get('offline_scan_code')];
@@ -277,14 +277,14 @@ describe('upload runs', () => {
 
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(false);
-    await currentOfflineUpload();
+    await uploadUnderWay();
 
     const sent = server.requests.map((r) => new URLSearchParams(r.body).get('offline_scan_code'));
     expect(sent).toEqual(['A', 'B']);
     expect(await storedCodes()).toEqual([]);
     // A later tap starts a new run.
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(true);
-    await currentOfflineUpload();
+    await uploadUnderWay();
   });
 
   it('keeps a scan stored while the run is under way', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useState } from 'react';
 import { AccessibilityInfo, Dimensions, Pressable } from 'react-native';
 
-import { AppProviders } from '@/start/app_providers';
+import { AppProviders } from './support/app_providers';
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
@@ -13,6 +13,7 @@ import { SharedPref } from '@/services/shared_pref';
 import { sessionToken, signedInContact } from '@/services/constants';
 import { uploadOfflineScans } from '@/usecases/offline_upload';
 import { QRViewPage } from '@/view/scan_qr';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { revokeSessions } from '../server/src/db';
 
@@ -81,7 +82,7 @@ afterEach(() => {
   jest.useRealTimers();
   log.mockRestore();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 function openTab(online: boolean) {

@@ -5,11 +5,11 @@ import { KeyboardAvoidingView, StatusBar, StyleSheet } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import type { RootStackParamList, ScreenProps } from '@/navigation';
-import { DBHelper } from '@/services/db_helper';
 import { LoginScreen } from '@/view/auth/login';
 import { HomeScreen } from '@/view/main_activity';
 import { QrList } from '@/view/qr_list';
 import { SplashScreen } from '@/view/splash_screen';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { renderScreens } from './support/render_screens';
@@ -39,7 +39,7 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 type Route = keyof RootStackParamList;

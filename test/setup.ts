@@ -2,10 +2,8 @@
 import 'react-native-gesture-handler/jestSetup';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { Locator } from '@/platform/locator';
-import { resetToasts } from '@/platform/toast';
 import { sessionToken, signedInContact } from '@/services/constants';
-import { SharedPref } from '@/services/shared_pref';
+import { forgetControllers, forgetPreferenceCopy, forgetToasts } from '@/testing';
 
 import { restoreRuntimeFetch } from './support/fault_server';
 
@@ -63,11 +61,11 @@ jest.mock('expo-torch', () => ({
 
 // Each test starts like a fresh process: no controllers, no preference copy, no toasts.
 beforeEach(async () => {
-  Locator.reset();
+  forgetControllers();
   sessionToken.value = null;
   signedInContact.value = null;
-  SharedPref.resetForTests();
-  resetToasts();
+  forgetPreferenceCopy();
+  forgetToasts();
   await AsyncStorage.clear();
   (require('expo-secure-store').__items as Map<string, string>).clear();
 });

@@ -5,9 +5,10 @@ import * as SecureStore from 'expo-secure-store';
 import { PrefKeys } from '@/services/constants';
 import { applyProfile } from '@/services/profile';
 import { SharedPref } from '@/services/shared_pref';
+import { forgetPreferenceCopy } from '@/testing';
 
 /** A restart: the next operation loads the store afresh from what storage kept. */
-const restart = () => SharedPref.resetForTests();
+const restart = () => forgetPreferenceCopy();
 
 describe('SharedPref', () => {
   it('reads nothing on a first start', async () => {

@@ -6,9 +6,9 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
-import { DBHelper } from '@/services/db_helper';
 import { HomeScreen } from '@/view/main_activity';
 import { QrList } from '@/view/qr_list';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { renderScreens } from './support/render_screens';
@@ -76,7 +76,7 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 test('the closed drawer is hidden from screen readers; open, it is the one part they read', () => {

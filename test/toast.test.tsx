@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { resetToasts, showToast, ToastHost } from '@/platform/toast';
+import { showToast, ToastHost } from '@/platform/toast';
+import { forgetToasts } from '@/testing';
 
 beforeEach(() => {
   jest.useFakeTimers();
-  resetToasts();
+  forgetToasts();
   render(<ToastHost />);
 });
 afterEach(() => {

@@ -13,8 +13,8 @@ import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { sessionToken } from '@/services/constants';
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
-import { SharedPref } from '@/services/shared_pref';
 import { localTimeText } from '@/services/time_text';
+import { forgetControllers, forgetDatabaseConnection, forgetPreferenceCopy } from '@/testing';
 import { scanTimeFields, uploadOfflineScans } from '@/usecases/offline_upload';
 import { judgeScan } from '@/usecases/scan_judgement';
 
@@ -37,7 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   log.mockRestore();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 afterAll(() => writeRows(rows));
 
@@ -75,7 +75,7 @@ function uploadBody(code: string, at: Date): string {
 async function appSync(count: number): Promise<number> {
   const backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
   try {
-    Locator.reset();
+    forgetControllers();
     Locator.put(new HomeController());
     const data = Locator.put(new DataController());
     await storeScans(count);
@@ -173,7 +173,7 @@ describe.each([10_000, 100_000])('offline judgement with %i cached checkpoints',
   async function judgeAll(fromCold: boolean): Promise<number[]> {
     const times: number[] = [];
     for (const code of codes) {
-      if (fromCold) SharedPref.resetForTests();
+      if (fromCold) forgetPreferenceCopy();
       const started = performance.now();
       const verdict = await judgeScan(code, false);
       times.push(performance.now() - started);
@@ -216,7 +216,7 @@ describe.each([10_000, 100_000])('offline judgement with %i cached checkpoints',
     Locator.put(new NetworkController());
     Locator.put(new DataController());
     await AsyncStorage.setItem('qr_code', text);
-    SharedPref.resetForTests();
+    forgetPreferenceCopy();
     await DBHelper.instance.getAllScans(); // opens the file and creates the table
     // One scan first, as the dashboard's read would: the cached list is then in memory.
     await judgeScan(list[0].code, false);

@@ -20,7 +20,7 @@ export class DataController extends Controller {
   private readonly unseenRemovals = new Set<number>();
 
   async fetchDataLengthFromDB(): Promise<void> {
-    // A failed count gives 0, as a failed read of the rows did.
+    // A failed count gives 0.
     const { value, turn } = await DBHelper.instance.countScansInTurn(signedInContact.value);
     if (turn < this.countTurn) return;
     this.countTurn = turn;

@@ -35,13 +35,15 @@ export const Locator = {
   isRegistered(type: ControllerClass<Controller>): boolean {
     return registry.has(type);
   },
+};
 
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** Forgets every instance, as a fresh process starts. */
+  forget(): void {
+    registry.clear();
+  },
   isPermanent(type: ControllerClass<Controller>): boolean {
     return registry.get(type)?.permanent ?? false;
-  },
-
-  /** Forgets every instance; only tests use it, to start each case like a fresh process. */
-  reset(): void {
-    registry.clear();
   },
 };

@@ -33,11 +33,14 @@ export function showToast(message: string, length: ToastLength = 'short'): void 
   if (shown.value === null) showNext();
 }
 
-/** Forgets every pending toast; tests start each case with none. */
-export function resetToasts(): void {
-  queue.length = 0;
-  shown.value = null;
-}
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** Forgets every pending toast, as a fresh process starts. */
+  forget(): void {
+    queue.length = 0;
+    shown.value = null;
+  },
+};
 
 export function ToastHost() {
   const toast = useObservable(shown);

@@ -106,7 +106,7 @@ class NoAnswer extends Error {
  * reached it); `answered` means an HTTP answer came, whatever its status or body; `not_sent`
  * means a form field had no value, so nothing was sent.
  */
-export type ApiOutcome = 'pending' | 'answered' | 'no_answer' | 'not_sent';
+export type ApiOutcome = 'answered' | 'no_answer' | 'not_sent';
 
 /** A call's answer with how it ended: what a caller needs to tell the user why it failed. */
 export interface ApiReply {
@@ -119,26 +119,22 @@ export interface ApiReply {
   failure: unknown;
 }
 
+// The reply of each client's last request, for `testingSeam`: callers holding only the answer
+// cannot see how the call ended.
+const lastReplies = new WeakMap<ApiServices, ApiReply>();
+
 /**
  * The backend's only client. Made per request; holds the base URL. `loginReply` gives the
  * answer with how the call ended, which the login's message depends on; every other
  * operation gives the answer alone.
  */
 export class ApiServices {
-  /** Outcome of the last request, for callers holding only the answer. */
-  outcome: ApiOutcome = 'pending';
-  /** HTTP status of the last answer, or null when none came. */
-  status: number | null = null;
-
   constructor(readonly baseUrl: string = backendBaseUrl) {}
 
   /** One form POST; never throws: a failed request is the empty answer with its reason. */
   private async post(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
-    this.outcome = 'pending';
-    this.status = null;
     const reply = await this.send(path, fields, timeoutMs);
-    this.outcome = reply.outcome;
-    this.status = reply.status;
+    lastReplies.set(this, reply);
     return reply;
   }
 
@@ -307,3 +303,11 @@ export function isAccepted(answer: ApiAnswer): boolean {
 export function isOnlineScanAccepted(answer: ApiAnswer): boolean {
   return textForm(answer.is_error) === 'false';
 }
+
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** How the client's last request ended; undefined before its first. */
+  replyOf(api: ApiServices): ApiReply | undefined {
+    return lastReplies.get(api);
+  },
+};

@@ -49,6 +49,3 @@ export const sessionToken: { value: string | null } = {
  * before a sign-in, and for a session restored from before owners were kept.
  */
 export const signedInContact: { value: string | null } = { value: null };
-
-/** App-wide preference handle. Nothing assigns it; it is declared for the logout path. */
-export let sharedPreferences: object | undefined;

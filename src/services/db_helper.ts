@@ -58,25 +58,25 @@ function prepared(db: SQLite.SQLiteDatabase, source: string): Promise<SQLite.SQL
   return statement;
 }
 
+// The one connection. Callers that race at start-up share the pending open; a failed open
+// empties the slot so the next call tries again.
+let slot: Promise<SQLite.SQLiteDatabase> | null = null;
+
 /** The offline scan table. Every operation catches its own failure and never throws. */
 export class DBHelper {
   static readonly instance = new DBHelper();
 
-  // One class-wide slot. Callers that race at start-up share the pending open; a failed
-  // open empties the slot so the next call tries again.
-  private static slot: Promise<SQLite.SQLiteDatabase> | null = null;
-
   private constructor() {}
 
   get database(): Promise<SQLite.SQLiteDatabase> {
-    if (DBHelper.slot === null) {
+    if (slot === null) {
       const opening = this.initDatabase();
-      DBHelper.slot = opening;
+      slot = opening;
       opening.catch(() => {
-        if (DBHelper.slot === opening) DBHelper.slot = null;
+        if (slot === opening) slot = null;
       });
     }
-    return DBHelper.slot;
+    return slot;
   }
 
   async initDatabase(): Promise<SQLite.SQLiteDatabase> {
@@ -201,12 +201,15 @@ export class DBHelper {
       return { value: false, turn: 0 };
     }
   }
-
-  /** Forgets the open connection, as a restart of the app would; only tests use it. */
-  static resetForTests(): void {
-    DBHelper.slot = null;
-  }
 }
+
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** Forgets the open connection, as a restart of the app would. */
+  forget(): void {
+    slot = null;
+  },
+};
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -204,12 +204,6 @@ export class SharedPref {
     return readCheckpoints(text);
   }
 
-  /** Drops the in-memory copy so the next call loads the store again, as a new process would. */
-  static resetForTests(): void {
-    opened = null;
-    parsed = null;
-  }
-
   /**
    * Stores several texts as one change, in the order given: all of them are kept, or after a
    * failed write none, so the counters and the checkpoint list never come from two profiles.
@@ -239,3 +233,12 @@ export class SharedPref {
     });
   }
 }
+
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** Drops the in-memory copy so the next call loads the store again, as a new process would. */
+  forget(): void {
+    opened = null;
+    parsed = null;
+  },
+};

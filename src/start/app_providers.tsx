@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
-import { RootProviders } from '@/start/root_providers';
 import { appTheme } from '@/theme/paper_theme';
 import PaperIcon from '@/view/widgets/paper_icon';
 
@@ -33,15 +32,6 @@ export function withScreenProviders<P extends object>(Body: ComponentType<P>): C
   }
   Provided.displayName = `Provided(${Body.displayName ?? Body.name})`;
   return Provided;
-}
-
-/** Everything at once: what a test renders its screens under. */
-export function AppProviders({ children }: { children: ReactNode }) {
-  return (
-    <RootProviders>
-      <ScreenProviders>{children}</ScreenProviders>
-    </RootProviders>
-  );
 }
 
 // The toolkit's components draw their icons from the app's own icon font.

@@ -166,10 +166,13 @@ export function stopOfflineUpload(): void {
   running = null;
 }
 
-/** The run under way, if any; tests wait on it. */
-export function currentOfflineUpload(): Promise<void> | null {
-  return running?.done ?? null;
-}
+/** What `@/testing` hands to tests; the app never uses it. */
+export const testingSeam = {
+  /** The run under way, if any. */
+  running(): Promise<void> | null {
+    return running?.done ?? null;
+  },
+};
 
 // A run belongs to the session that started it.
 onSessionEnd(stopOfflineUpload);

@@ -9,7 +9,7 @@ import { REQUEST_TIMEOUT_MS } from '@/services/apis';
 import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import * as upload from '@/usecases/offline_upload';
+import { forgetPreferenceCopy, uploadUnderWay } from '@/testing';
 
 import { pointBackendAt } from '../support/backend_url';
 import { startFaultServer } from '../support/fault_server';
@@ -149,7 +149,7 @@ test('LOGOUT ends the session on the phone and leaves the login screen alone on 
   // What a new start of the app would read: no session, the client's values and scans kept.
   await waitFor(async () => expect(await AsyncStorage.getItem(PrefKeys.isLogin)).toBe('false'));
   await waitFor(async () => expect(await SecureStore.getItemAsync(PrefKeys.userToken)).toBeNull());
-  SharedPref.resetForTests();
+  forgetPreferenceCopy();
   expect(await SharedPref.getBoolSp()).toBe(false);
   expect(await SharedPref.getStringSp(PrefKeys.userToken)).toBeNull();
   expect(await SharedPref.getStringSp(PrefKeys.userContact)).toBeNull();
@@ -174,7 +174,7 @@ test('LOGOUT stops a Sync whose upload hangs: no further upload, no tab switch, 
     press('shell.menu');
     press('shell.drawer.sync');
     let over = false;
-    void upload.currentOfflineUpload()?.then(() => (over = true));
+    void uploadUnderWay()?.then(() => (over = true));
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await openLogoutDialog();
     press('logout.confirm');

@@ -4,7 +4,7 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppProviders } from '@/start/app_providers';
+import { AppProviders } from './app_providers';
 import type { RootStackParamList, ScreenProps } from '@/navigation';
 
 type RouteName = keyof RootStackParamList;

@@ -7,8 +7,8 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
-import { DBHelper } from '@/services/db_helper';
 import { HomeScreen } from '@/view/main_activity';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from '../sqlite_adapter';
 import { probeRenders } from './probe_bodies';
@@ -69,7 +69,7 @@ afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
 });
 
 export const stack = (navigation: ReturnType<typeof renderShell>) =>
