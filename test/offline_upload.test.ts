@@ -113,7 +113,7 @@ describe('upload against the reference backend', () => {
     ending.mockRestore();
 
     // The app starts again: both scans are still on the phone.
-    DBHelper.resetForTests();
+    forgetDatabaseConnection();
     expect(await storedCodes()).toEqual(['TLV-CP-001', 'TLV-CP-002']);
     toastSpy.mockClear();
     await uploadOfflineScans({ closeDrawer: jest.fn() });

@@ -44,6 +44,9 @@ afterEach(async () => {
 
 type Route = keyof RootStackParamList;
 
+/** Lets a screen's first reads (the checkpoint list) land inside an act. */
+const settle = () => act(async () => {});
+
 const screens: [Route, ComponentType<ScreenProps<never>>, string, 'light' | 'dark', boolean][] = [
   ['Splash', SplashScreen, 'splash.frame', 'light', false],
   ['Login', LoginScreen, 'login.frame', 'light', true],
@@ -53,8 +56,9 @@ const screens: [Route, ComponentType<ScreenProps<never>>, string, 'light' | 'dar
 
 test.each(screens)(
   '%s is framed clear of the system bars, with its status bar style',
-  (route, component, frame, barStyle, keyboard) => {
+  async (route, component, frame, barStyle, keyboard) => {
     renderScreens({ [route]: component }, { metrics });
+    await settle();
     expect(screen.getByTestId(frame)).toHaveStyle({
       paddingTop: 24,
       paddingBottom: 48,
@@ -93,16 +97,18 @@ test('inside the frame, the shell does not pad for the system bars again', () =>
   expect(paddingUpTo('shell.tabs', 'shell.frame', 'Bottom')).toBe(12);
 });
 
-test('inside the frame, the QR list does not pad for the system bars again', () => {
+test('inside the frame, the QR list does not pad for the system bars again', async () => {
   renderScreens({ QrList }, { metrics });
+  await settle();
   expect(paddingUpTo('qrlist.title', 'qrlist.frame', 'Top')).toBe(0);
   expect(paddingUpTo('qrlist.screen', 'qrlist.frame', 'Bottom')).toBe(0);
 });
 
-test('going back from the QR list gives the shell its light status bar again', () => {
+test('going back from the QR list gives the shell its light status bar again', async () => {
   const navigation = renderScreens({ Home: HomeScreen, QrList }, { metrics });
   expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('light-content', true);
   act(() => navigation.navigate('QrList'));
+  await settle();
   expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('dark-content', true);
   act(() => navigation.goBack());
   expect(StatusBar.setBarStyle).toHaveBeenLastCalledWith('light-content', true);

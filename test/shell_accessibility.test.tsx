@@ -54,8 +54,13 @@ function Probe() {
   return <Text>PROBE</Text>;
 }
 
-function renderShell() {
-  return renderScreens({ Home: HomeScreen, Login: Probe, QrList: Probe });
+/** Lets a screen's first reads (saved values, profile, checkpoint list) land inside an act. */
+const settle = () => act(async () => {});
+
+async function renderShell() {
+  const navigation = renderScreens({ Home: HomeScreen, Login: Probe, QrList: Probe });
+  await settle();
+  return navigation;
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
@@ -79,8 +84,8 @@ afterEach(() => {
   forgetDatabaseConnection();
 });
 
-test('the closed drawer is hidden from screen readers; open, it is the one part they read', () => {
-  renderShell();
+test('the closed drawer is hidden from screen readers; open, it is the one part they read', async () => {
+  await renderShell();
   expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
   expect(panel()).toHaveProp('accessibilityElementsHidden', true);
   // Hidden elements are not found by role or label, as a screen reader would not find them.
@@ -94,8 +99,8 @@ test('the closed drawer is hidden from screen readers; open, it is the one part 
   expect(screen.queryByRole('tab', { name: 'Home' })).toBeNull();
 });
 
-test('the bottom bar is a tab list whose tabs carry their selected state', () => {
-  renderShell();
+test('the bottom bar is a tab list whose tabs carry their selected state', async () => {
+  await renderShell();
   const tablist = screen.getByTestId('shell.tabs');
   expect(tablist).toHaveProp('role', 'tablist');
   expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
@@ -106,8 +111,8 @@ test('the bottom bar is a tab list whose tabs carry their selected state', () =>
   expect(screen.getByRole('tab', { name: 'Home', selected: false })).toBeTruthy();
 });
 
-test('the back action closes the logout dialog first, then the drawer, then is left alone', () => {
-  renderShell();
+test('the back action closes the logout dialog first, then the drawer, then is left alone', async () => {
+  await renderShell();
   expect(pressBack()).toBe(false);
 
   press('shell.menu');
@@ -132,10 +137,12 @@ test('the back action closes the logout dialog first, then the drawer, then is l
   expect(pressBack()).toBe(false);
 });
 
-test('over the open drawer, the back action leaves the QR list first, then closes the drawer', () => {
+test('over the open drawer, the back action leaves the QR list first, then closes the drawer', async () => {
   renderScreens({ Home: HomeScreen, Login: Probe, QrList });
+  await settle();
   press('shell.menu');
   press('shell.drawer.qrlists');
+  await settle();
   expect(screen.getByTestId('qrlist.screen')).toBeTruthy();
 
   expect(pressBack()).toBe(true);
@@ -150,8 +157,8 @@ test('over the open drawer, the back action leaves the QR list first, then close
 // The icon font's glyphs sit in Unicode's private-use areas.
 const GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u;
 
-test('no icon glyph reaches a screen reader; the badge says what it counts', () => {
-  renderShell();
+test('no icon glyph reaches a screen reader; the badge says what it counts', async () => {
+  await renderShell();
   // The glyphs are drawn (found among hidden elements) but never read.
   expect(screen.queryAllByText(GLYPH, { includeHiddenElements: true }).length).toBeGreaterThan(0);
   expect(screen.queryAllByText(GLYPH)).toEqual([]);
@@ -172,8 +179,8 @@ test('no icon glyph reaches a screen reader; the badge says what it counts', () 
   expect(within(screen.getByTestId('shell.online')).getByText('Online')).toBeTruthy();
 });
 
-test('with the QR list over the open drawer, the back action closes the list and leaves the drawer open', () => {
-  renderShell();
+test('with the QR list over the open drawer, the back action closes the list and leaves the drawer open', async () => {
+  await renderShell();
   press('shell.menu');
   press('shell.drawer.qrlists');
   expect(screen.getByText('PROBE')).toBeTruthy();
@@ -188,9 +195,9 @@ test('with the QR list over the open drawer, the back action closes the list and
   expect(drawerOpen()).toBe(false);
 });
 
-test("after a tab switch the screen reader's focus goes to the heading that names the tab", () => {
+test("after a tab switch the screen reader's focus goes to the heading that names the tab", async () => {
   const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
-  renderShell();
+  await renderShell();
   expect(focus).not.toHaveBeenCalled();
 
   press('shell.tab.history');
