@@ -102,4 +102,29 @@ module.exports = defineConfig([
     ],
   },
   ...layerRules(),
+  {
+    // Rules that need the types, for the app and its tests: a promise nobody handles, a
+    // promise where a plain value belongs, and a switch that misses a case of its union.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'test/**/*.{ts,tsx}',
+      'e2e/**/*.ts',
+      'bench/app/**/*.ts',
+      'index.ts',
+    ],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.test.json', './tsconfig.e2e.json'],
+        tsconfigRootDir: module.path,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
 ]);
