@@ -418,6 +418,10 @@ describe('database', { skip: SQLITE_ONLY }, () => {
         'SEARCH checkpoints USING COVERING INDEX checkpoints_by_client (client_id=?)',
         'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
       ]);
+      // SQLite's slices of it, a checkpoint at a time.
+      assert.deepEqual(plan(db, HOT_QUERIES.checkpointReportScans), [
+        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
+      ]);
     } finally {
       db.close();
     }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { DEMO_CHECKPOINTS } from '../src/demo';
 import { DAY } from '../src/options';
+import type { Weekday } from '../src/supervisor/types';
 import { hashPassword } from '../src/secrets';
 import { readCsv } from './csv';
 import { offlineFieldsAt, USER, type TestServer } from './helpers';
@@ -441,5 +443,66 @@ describe('supervisor cookies behind TLS', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('a route larger than the limit, added before it', () => {
+  // Every minute round the clock at all six checkpoints: 8,640 cells, over five pages of 2,000.
+  const HUGE = {
+    name: 'Every minute',
+    checkpointCodes: DEMO_CHECKPOINTS.map((c) => c.code),
+    start: '00:00',
+    end: '00:00',
+    every: 1,
+    within: 1,
+    grace: 0,
+    days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as Weekday[],
+  };
+  let server: TestServer;
+  let http: ReturnType<typeof client>;
+  before(async () => {
+    ({ server } = await supervisedServer({}, [HUGE]));
+    http = client(server);
+  });
+  after(() => server.close());
+
+  test('still answers, page by page, each page at most 2,000 cells', async () => {
+    const cookie = await http.signIn();
+    const rowsOf = (text: string) => (text.match(/<tr><th scope="row">/g) ?? []).length;
+    const first = await http.request('/supervisor/?date=2024-03-04', { cookie });
+    assert.equal(first.status, 200);
+    assert.match(first.text, /<span>Page 1 of 5<\/span>/);
+    assert.match(first.text, /href="\/supervisor\/\?date=2024-03-04&amp;page=2">Next page</);
+    assert.doesNotMatch(first.text, /Previous page/);
+    // 2,000 cells of six checkpoints: 333 rounds a page, the totals of the whole route.
+    assert.equal(rowsOf(first.text), 333);
+    assert.match(first.text, /<th scope="row">00:00<\/th>/);
+    assert.match(first.text, /<li class="missed">8640 missed<\/li>/);
+
+    const last = await http.request('/supervisor/?date=2024-03-04&page=5', { cookie });
+    assert.equal(last.status, 200);
+    assert.equal(rowsOf(last.text), 1440 - 4 * 333);
+    assert.match(last.text, /<th scope="row">23:59<\/th>/);
+    assert.match(last.text, /Previous page/);
+    assert.doesNotMatch(last.text, /Next page/);
+
+    for (const page of ['6', '0', 'x']) {
+      const none = await http.request(`/supervisor/?date=2024-03-04&page=${page}`, { cookie });
+      assert.equal(none.status, 404, page);
+    }
+  });
+
+  test('its CSV has every round and checkpoint in one file', async () => {
+    const cookie = await http.signIn();
+    const answer = await http.request('/supervisor/report.csv?date=2024-03-04', { cookie });
+    assert.equal(answer.status, 200);
+    const rows = readCsv(answer.text);
+    assert.equal(rows.length, 1 + 1440 * 6);
+    assert.deepEqual(rows.at(-1)!.slice(0, 4), [
+      'Every minute',
+      '2024-03-04',
+      '2024-03-04 23:59',
+      'TLV-CP-006',
+    ]);
   });
 });

@@ -132,3 +132,41 @@ describe('route definition', () => {
     });
   }
 });
+
+describe('the size of a route', () => {
+  const MANY = Array.from({ length: 101 }, (_, i) => `BIG-${String(i + 1).padStart(3, '0')}`);
+  const route = (count: number, fields: Partial<RouteInput>): RouteInput => ({
+    ...NIGHT,
+    checkpoints: MANY.slice(0, count).join(','),
+    within: '1',
+    ...fields,
+  });
+  const sizes: [string, RouteInput, string | null][] = [
+    ['100 checkpoints in 5 rounds: 500 checks a day', route(100, { every: '96' }), null],
+    [
+      '101 checkpoints',
+      route(101, { every: '480' }),
+      '--checkpoints lists 101 codes; a route has at most 100',
+    ],
+    ['one checkpoint every minute for 8 hours: 480 checks', route(1, { every: '1' }), null],
+    [
+      'two checkpoints every minute for 8 hours',
+      route(2, { every: '1' }),
+      '480 rounds a day of 2 checkpoints are 960 checks a day; a route has at most 500 ' +
+        '(fewer checkpoints, a larger --every or a shorter window)',
+    ],
+    [
+      'every minute round the clock',
+      route(1, { start: '00:00', end: '00:00', every: '1' }),
+      '1440 rounds a day of 1 checkpoint are 1440 checks a day; a route has at most 500 ' +
+        '(fewer checkpoints, a larger --every or a shorter window)',
+    ],
+  ];
+  for (const [name, input, message] of sizes) {
+    test(`${message === null ? 'takes' : 'refuses'} ${name}`, () => {
+      const parsed = parseRouteDefinition(input, MANY);
+      if (message === null) assert.equal(parsed.ok, true, JSON.stringify(parsed));
+      else assert.deepEqual(parsed, { ok: false, message });
+    });
+  }
+});

@@ -416,6 +416,22 @@ export const SUPERVISOR_QUERIES = hotQueries({
       .where('scans.scanned_at', '>=', from)
       .where('scans.scanned_at', '<', to),
   ),
+  // One checkpoint's share of the above, for SQLite to read a slice at a time.
+  checkpointReportScans: hot((db, checkpointId: number, from: string, to: string) =>
+    db
+      .selectFrom('scans')
+      .select([
+        'scans.checkpoint_id',
+        'scans.user_id',
+        'scans.scanned_at',
+        'scans.mode',
+        'scans.received_at',
+        'scans.late',
+      ])
+      .where('scans.checkpoint_id', '=', checkpointId)
+      .where('scans.scanned_at', '>=', from)
+      .where('scans.scanned_at', '<', to),
+  ),
   guards: hot((db, clientId: number) =>
     db.selectFrom('users').select(['id', 'contact', 'name']).where('client_id', '=', clientId),
   ),

@@ -1,22 +1,22 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 
 import { localDay, localStamp, type SupervisorSessionRow } from '../db';
 import type { LoginGuard } from '../login_limits';
 import { MAX_LOGIN_LENGTH, type RouteContext } from '../options';
 import { dummyHash, verifyPassword } from '../secrets';
 import { guardSummaries } from '../supervisor/guards';
-import { guardsCsv, reportCsv } from '../supervisor/output';
+import { guardsCsv } from '../supervisor/output';
 import {
   renderMessagePage,
-  renderReportPage,
   renderSignInPage,
   SUPERVISOR_CSP,
   SUPERVISOR_PATHS as PATHS,
   supervisorStylesheet,
 } from '../supervisor/page';
 import { renderAlertsSection } from '../supervisor/alerts_section';
-import { buildReport } from '../supervisor/report';
 import { parseReportDate } from '../supervisor/rounds';
+import { pagePlan, reportCsvChunks, reportPageChunks, yieldToLoop } from '../supervisor/stream';
 import { readFields } from './form';
 
 const SIGN_IN_FIELDS = ['login', 'password'] as const;
@@ -28,6 +28,7 @@ const MESSAGES = {
   foreignPost: 'This form must be sent from this site’s own page',
   notFound: 'There is no such report',
   noPage: 'There is no such page',
+  noReportPage: 'The report of this date has no such page',
 };
 
 export interface SupervisorOptions extends RouteContext {
@@ -38,7 +39,7 @@ export interface SupervisorOptions extends RouteContext {
 // Every supervisor page: its own strict policy (no script at all), never cached, and the
 // referrer kept to this origin, so a form's POST carries the Origin the server checks
 // (under no-referrer a browser sends "Origin: null").
-function page(reply: FastifyReply, status: number, html: string): FastifyReply {
+function page(reply: FastifyReply, status: number, html: string | Readable): FastifyReply {
   return reply
     .code(status)
     .header('content-security-policy', SUPERVISOR_CSP)
@@ -118,22 +119,36 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
       .send(supervisorStylesheet()),
   );
 
+  // Written as it is made, a route at a time: see supervisor/stream.ts.
   app.get(PATHS.page, async (request, reply) => {
     const wanted = await readReport(request, reply);
     if (!wanted) return reply;
     const { who, date } = wanted;
+    const pageText = textParam(request.query, 'page');
+    const number = pageText === undefined ? 1 : Number(pageText);
     const data = await dataOf(who.client_id, date);
-    const report = buildReport(data, date, localStamp(now()));
-    const guards = guardSummaries(data.scans, data.guards, date);
-    const after = renderAlertsSection(await store.alertsOn(who.client_id, date), date);
-    return page(
-      reply,
-      200,
-      renderReportPage({ report, guards, supervisor: who.login, today: localDay(now()), after }),
-    );
+    const plan = pagePlan(data.routes, date);
+    if (!Number.isInteger(number) || number < 1 || number > plan.length) {
+      return page(reply, 404, renderMessagePage('Not found', MESSAGES.noReportPage));
+    }
+    await yieldToLoop();
+    const frame = {
+      client: data.client,
+      date,
+      madeAt: localStamp(now()),
+      guards: guardSummaries(data.scans, data.guards, date),
+      supervisor: who.login,
+      today: localDay(now()),
+      after: renderAlertsSection(await store.alertsOn(who.client_id, date), date),
+    };
+    const chunks = reportPageChunks(data, frame, plan[number - 1], {
+      number,
+      count: plan.length,
+    });
+    return page(reply, 200, Readable.from(chunks, { objectMode: false }));
   });
 
-  function csvFile(reply: FastifyReply, name: string, text: string): FastifyReply {
+  function csvFile(reply: FastifyReply, name: string, text: string | Readable): FastifyReply {
     return reply
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${name}"`)
@@ -145,8 +160,12 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const wanted = await readReport(request, reply);
     if (!wanted) return reply;
     const data = await dataOf(wanted.who.client_id, wanted.date);
-    const report = buildReport(data, wanted.date, localStamp(now()));
-    return csvFile(reply, `report-${wanted.date}.csv`, reportCsv(report));
+    const chunks = reportCsvChunks(data, wanted.date, localStamp(now()));
+    return csvFile(
+      reply,
+      `report-${wanted.date}.csv`,
+      Readable.from(chunks, { objectMode: false }),
+    );
   });
 
   app.get(PATHS.guardsCsv, async (request, reply) => {

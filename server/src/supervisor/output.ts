@@ -39,8 +39,13 @@ export function csvField(value: Value): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/** Lines of CSV, each ending in CR LF. */
+export function csvRows(rows: readonly (readonly Value[])[]): string {
+  return rows.map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
+}
+
 function csv(header: readonly string[], rows: readonly (readonly Value[])[]): string {
-  return [header, ...rows].map((row) => `${row.map(csvField).join(',')}\r\n`).join('');
+  return csvRows([header, ...rows]);
 }
 
 /** A round's cells as lines from round_start on. */

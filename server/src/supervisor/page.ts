@@ -62,8 +62,9 @@ const MEANINGS: Record<Status, string> = {
   open: 'still to be scanned',
 };
 
-function documentPage(title: string, body: string): string {
-  return [
+/** A page's text before its body and after it. */
+function documentParts(title: string): [string, string] {
+  const before = [
     '<!doctype html>',
     '<html lang="en">',
     '<head>',
@@ -72,10 +73,14 @@ function documentPage(title: string, body: string): string {
     `<title>${escapeHtml(title)}</title>`,
     `<link rel="stylesheet" href="${SUPERVISOR_PATHS.stylesheet}">`,
     '</head>',
-    `<body>\n${body}\n</body>`,
-    '</html>',
-    '',
+    '<body>\n',
   ].join('\n');
+  return [before, '\n</body>\n</html>\n'];
+}
+
+function documentPage(title: string, body: string): string {
+  const [before, after] = documentParts(title);
+  return before + body + after;
 }
 
 export interface SignInView {
@@ -258,30 +263,66 @@ function guardsHtml(guards: readonly GuardSummary[], date: string): string {
   ].join('\n');
 }
 
-/** The report page of one client and date: a grid per route and the guards under it. */
-export function renderReportPage(view: ReportPageView): string {
-  const { report, guards } = view;
-  const { date } = report;
-  const guardNames = new Map(guards.map((g) => [g.guard, g.name]));
+/** What a report page shows around its routes. */
+export interface ReportFrame {
+  client: ClientReport['client'];
+  date: string;
+  /** When the report was made, local "YYYY-MM-DD HH:MM:SS". */
+  madeAt: string;
+  guards: GuardSummary[];
+  /** The signed-in supervisor's login. */
+  supervisor: string;
+  /** The backend's local date, "YYYY-MM-DD". */
+  today: string;
+  /** Whether the client has routes at all. */
+  hasRoutes: boolean;
+  /** Which page of how many, when the report takes more than one. */
+  page?: { number: number; count: number };
+  /** Sections under the guards' (the day's alerts). */
+  after?: string;
+}
+
+function pageLink(date: string, number: number, text: string): string {
+  return `<a href="${dateLink(SUPERVISOR_PATHS.page, date)}&amp;page=${number}">${text}</a>`;
+}
+
+function pagerHtml(frame: ReportFrame): string {
+  const { page, date } = frame;
+  if (!page || page.count <= 1) return '';
+  const links = [
+    page.number > 1 ? pageLink(date, page.number - 1, 'Previous page') : '',
+    page.number < page.count ? pageLink(date, page.number + 1, 'Next page') : '',
+  ];
+  return [
+    '<nav class="pages" aria-label="Pages">',
+    `<span>Page ${page.number} of ${page.count}</span>`,
+    ...links.filter(Boolean),
+    '</nav>',
+  ].join('\n');
+}
+
+/** The page up to its first route, then each route's section, then the rest: to stream. */
+export function reportPageParts(frame: ReportFrame): {
+  head: string;
+  route(entry: RouteReport, index: number): string;
+  tail: string;
+} {
+  const { date } = frame;
+  const guardNames = new Map(frame.guards.map((g) => [g.guard, g.name]));
   const legend = STATUSES.map(
     (status) =>
       `<li class="${status}"><strong>${LABELS[status]}</strong>: ${MEANINGS[status]}</li>`,
   ).join('');
-  const routes =
-    report.routes.length === 0
-      ? '<p>This client has no routes yet.</p>'
-      : report.routes.map((entry, i) => routeHtml(entry, date, i, guardNames)).join('\n');
-  const today = date === view.today ? '' : `<a href="${SUPERVISOR_PATHS.page}">Today</a>`;
+  const today = date === frame.today ? '' : `<a href="${SUPERVISOR_PATHS.page}">Today</a>`;
   const days = [dayLink(date, -1, 'Previous day'), dayLink(date, 1, 'Next day'), today];
-  return documentPage(
-    `Patrol report ${date} - ${nameText(report.client.name)}`,
-    `<header class="top">
+  const [before, after] = documentParts(`Patrol report ${date} - ${nameText(frame.client.name)}`);
+  const top = `<header class="top">
 <div>
-<p class="client">${nameHtml(report.client.name)}</p>
+<p class="client">${nameHtml(frame.client.name)}</p>
 <h1>Patrol report, ${escapeHtml(date)}</h1>
 </div>
 <form method="post" action="${SUPERVISOR_PATHS.signOut}">
-<span>Signed in as ${nameHtml(view.supervisor)}</span>
+<span>Signed in as ${nameHtml(frame.supervisor)}</span>
 <button type="submit">Sign out</button>
 </form>
 </header>
@@ -294,14 +335,35 @@ export function renderReportPage(view: ReportPageView): string {
 </form>
 ${days.filter(Boolean).join('\n')}
 </nav>
-<p class="asof">As of ${escapeHtml(report.madeAt.slice(0, 16))}: scans uploaded later still count.</p>
+<p class="asof">As of ${escapeHtml(frame.madeAt.slice(0, 16))}: scans uploaded later still count.</p>
 <ul class="downloads" aria-label="Downloads">
 <li><a href="${dateLink(SUPERVISOR_PATHS.reportCsv, date)}" download>Rounds as CSV</a></li>
 <li><a href="${dateLink(SUPERVISOR_PATHS.guardsCsv, date)}" download>Guards as CSV</a></li>
 </ul>
 <ul class="legend" aria-label="Statuses">${legend}</ul>
-${routes}
-${guardsHtml(guards, date)}${view.after ? `\n${view.after}` : ''}
-</main>`,
-  );
+${pagerHtml(frame)}
+${frame.hasRoutes ? '' : '<p>This client has no routes yet.</p>'}
+`;
+  const bottom = `${guardsHtml(frame.guards, date)}${frame.after ? `\n${frame.after}` : ''}\n</main>`;
+  return {
+    head: before + top,
+    route: (entry, index) => `${routeHtml(entry, date, index, guardNames)}\n`,
+    tail: bottom + after,
+  };
+}
+
+/** The report page of one client and date: a grid per route and the guards under it. */
+export function renderReportPage(view: ReportPageView): string {
+  const { report } = view;
+  const parts = reportPageParts({
+    client: report.client,
+    date: report.date,
+    madeAt: report.madeAt,
+    guards: view.guards,
+    supervisor: view.supervisor,
+    today: view.today,
+    hasRoutes: report.routes.length > 0,
+    after: view.after,
+  });
+  return parts.head + report.routes.map(parts.route).join('') + parts.tail;
 }

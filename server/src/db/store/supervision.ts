@@ -76,6 +76,7 @@ export function supervisionStore({
   engine,
   d,
   db,
+  postgres,
 }: StoreContext): SupervisionStore & SupervisionAdminStore {
   const supervision: SupervisionStore & SupervisionAdminStore = {
     reportData: async (clientId, date) => {
@@ -87,9 +88,22 @@ export function supervisionStore({
         rows(db, S.guards(d, clientId)),
       ]);
       const range = scanRange(routes, date);
-      const scans = await engine.tuples<ReportScanTuple>(
-        S.reportScans(d, clientId, range.from, range.to),
-      );
+      let scans: ReportScanTuple[] = [];
+      if (postgres) {
+        scans = await engine.tuples<ReportScanTuple>(
+          S.reportScans(d, clientId, range.from, range.to),
+        );
+      } else {
+        // SQLite reads in the process's own thread: a checkpoint at a time, letting the
+        // event loop serve the guards' scans in between.
+        for (const checkpoint of checkpoints) {
+          await new Promise((resolve) => setImmediate(resolve));
+          const found = await engine.tuples<ReportScanTuple>(
+            S.checkpointReportScans(d, checkpoint.id, range.from, range.to),
+          );
+          for (const tuple of found) scans.push(tuple);
+        }
+      }
       const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
       const contacts = new Map(guards.map((g) => [g.id, g.contact]));
       return {
