@@ -9,6 +9,7 @@ import { DBHelper } from '@/services/db_helper';
 import { refreshRounds } from '@/usecases/rounds';
 import { HomeP } from '@/view/home';
 import { RoundScreen } from '@/view/round_screen';
+import { forgetDatabaseConnection } from '@/testing';
 
 import {
   findUserByContact,
@@ -102,7 +103,7 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
   await backend.close();
 });
 

@@ -5,11 +5,10 @@ import { Pressable } from 'react-native';
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
-import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
-import { AppProviders } from '@/start/app_providers';
 import { currentRoundViews, refreshRounds } from '@/usecases/rounds';
 import { QRViewPage } from '@/view/scan_qr';
+import { forgetDatabaseConnection } from '@/testing';
 
 import { findUserByContact, kyselyStore, listCheckpoints, sqliteEngine } from '../server/src/db';
 import { sqliteTestControl } from './sqlite_adapter';
@@ -18,6 +17,7 @@ import { fakeCamera } from './support/fake_camera';
 import { startFaultServer } from './support/fault_server';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
+import { AppProviders } from './support/app_providers';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- Jest mock factories load modules with require.
 jest.mock('expo-camera', () => require('./support/fake_camera').fakeExpoCamera);
@@ -102,7 +102,7 @@ afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   sqliteTestControl.reset();
-  DBHelper.resetForTests();
+  forgetDatabaseConnection();
   await backend.close();
 });
 
