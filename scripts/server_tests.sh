@@ -7,6 +7,11 @@ cd "$(dirname "$0")/.."
 echo "# Backend tests on SQLite"
 env -u TOLVANE_TEST_DATABASE_URL npx tsx --test server/test/*.test.ts
 if [ -n "${TOLVANE_TEST_DATABASE_URL:-}" ]; then
-  echo "# Backend tests on PostgreSQL"
-  npx tsx --test server/test/*.test.ts
+  # Only server/test/helpers.ts reads the variable: a file using none of its database helpers
+  # runs the same on both passes, so the second pass leaves it out.
+  mapfile -t files < <(grep -lE \
+    '\b(startServer|supervisedServer|testEngine|freshPostgresUrl|adminQuery|onPostgres|POSTGRES_URL|POSTGRES_ONLY)\b' \
+    server/test/*.test.ts)
+  echo "# Backend tests on PostgreSQL (${#files[@]} files that use the database)"
+  npx tsx --test "${files[@]}"
 fi

@@ -30,7 +30,7 @@ export interface ServerOptions {
   maxConnections?: number;
   /** Open connections from one address (an IPv6 one by its /64) at most. */
   maxConnectionsPerAddress?: number;
-  /** Waits before a slowed sign-in's answer; a timer unless a test counts them. */
+  /** Waits before a slowed sign-in's answer; a timer by default. */
   pause?: (ms: number) => Promise<void>;
   /** Proxy addresses whose X-Forwarded-For is believed (see the README). */
   trustProxy?: string;

@@ -14,6 +14,7 @@ import {
   sqliteEngine,
   type AlertStore,
 } from '../src/db';
+import { query } from '../src/db/testing';
 import { seedDemo } from '../src/demo';
 import { Clock, freshPostgresUrl, onPostgres, USER, type TestServer } from './helpers';
 import {
@@ -572,7 +573,7 @@ test('two processes checking and sending at the same moments send each alert onc
 
     const kinds = receiver.received.map((r) => JSON.parse(r.body).kind);
     assert.deepEqual(kinds, ['missed', 'cleared']);
-    const rows = await first.query<{ n: number }>('SELECT COUNT(*) AS n FROM alerts');
+    const rows = await query<{ n: number }>(engines[0]!, 'SELECT COUNT(*) AS n FROM alerts');
     assert.equal(Number(rows[0].n), 2);
   } finally {
     await receiver.close();

@@ -13,6 +13,7 @@ import {
   type Engine,
   type PostgresOptions,
 } from '../src/db';
+import { query } from '../src/db/testing';
 import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
 import { hashPassword } from '../src/secrets';
 
@@ -186,7 +187,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     api,
     db: test.db as Database,
     store,
-    sql: (text, parameters) => store.query(text, parameters),
+    sql: (text, parameters) => query(test.engine, text, parameters),
     clock,
     post,
     inject,

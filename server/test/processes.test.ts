@@ -8,6 +8,7 @@ import {
   postgresEngine,
   type AdminStore,
 } from '../src/db';
+import { query } from '../src/db/testing';
 import { DEMO_CHECKPOINTS, seedDemo } from '../src/demo';
 import { WEEKDAYS } from '../src/supervisor/types';
 import { startReceiver } from './alerts_fixture';
@@ -46,8 +47,8 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
         assert.equal((await fetch(`${main.origin}/healthz`)).status, 200, main.output());
         assert.ok(!/Error/.test(main.output()), main.output());
       }
-      const store = kyselyStore(engine);
-      const steps = await store.query<{ name: string }>(
+      const steps = await query<{ name: string }>(
+        engine,
         'SELECT name FROM kysely_migration ORDER BY name',
       );
       assert.deepEqual(
@@ -72,7 +73,7 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
       const engine = await postgresEngine(url, { poolSize: 2 });
       store = kyselyStore(engine);
       await seedDemo(store, USER);
-      count = async (sql, parameters) => (await store.query<{ n: number }>(sql, parameters))[0].n;
+      count = async (sql, parameters) => (await query<{ n: number }>(engine, sql, parameters))[0].n;
       both = await processes(url);
       const signIn = await post(both[0].origin, '/login.php', {
         user_cont: USER.contact,
@@ -210,13 +211,14 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
       both = await Promise.all([startMain(env), startMain(env)]);
       await receiver.until(1);
       await Promise.race(both.map((main) => main.waitFor(/^Delivered alert \d+ to target/m)));
-      const deliveries = await store.query<{ state: string; attempts: number }>(
+      const deliveries = await query<{ state: string; attempts: number }>(
+        engine,
         'SELECT state, attempts FROM alert_deliveries',
       );
       assert.deepEqual(deliveries, [{ state: 'delivered', attempts: 1 }]);
       assert.equal(receiver.received.length, 1);
       assert.equal(JSON.parse(receiver.received[0].body).kind, 'missed');
-      const alerts = await store.query('SELECT id FROM alerts');
+      const alerts = await query(engine, 'SELECT id FROM alerts');
       assert.equal(alerts.length, 1);
     } finally {
       await Promise.all(both.map(stopMain));

@@ -299,6 +299,9 @@ describe('an upload of a scan the backend already took online', () => {
     ['the same checkpoint 2 min later', GATE, new Date(2024, 2, 5, 14, 9, 9), 1],
     ['the same checkpoint 2 min 1 s later', GATE, new Date(2024, 2, 5, 14, 9, 10), 2],
     ['the same checkpoint 3 min earlier', GATE, new Date(2024, 2, 5, 14, 4, 9), 2],
+    // The online scan lies at the upper end of the upload's two minutes: the same visit.
+    ['the same checkpoint 2 min earlier', GATE, new Date(2024, 2, 5, 14, 5, 9), 1],
+    ['the same checkpoint 2 min 1 s earlier', GATE, new Date(2024, 2, 5, 14, 5, 8), 2],
     ['another checkpoint at the same time', DOCK, new Date(2024, 2, 5, 14, 7, 9), 2],
   ];
   for (const [name, code, at, expected] of cases) {

@@ -188,6 +188,30 @@ describe('sessions', () => {
   const DAY = 24 * 3600_000;
   const history = (token: string) => server.post('/history.php', { token });
 
+  // Each way a session is used renews it, but writes the renewal at most once a minute.
+  const uses: [name: string, use: (token: string) => Promise<{ status: number }>][] = [
+    ['the history', history],
+    ['the profile', (token) => server.post('/login.php', { getProfile: token })],
+    ['an online scan', (token) => server.post('/scan.php', { scan_code: 'TLV-CP-001', token })],
+  ];
+  for (const [name, use] of uses) {
+    test(`${name} writes the session's renewal once a minute, not on every request`, async () => {
+      const token = await server.login();
+      const signedInMs = server.clock.ms;
+      const lastUse = async () =>
+        Number((await server.sql('SELECT last_used_ms FROM sessions'))[0].last_used_ms);
+      server.clock.advance(59_999);
+      assert.equal((await use(token)).status, 200);
+      assert.equal(await lastUse(), signedInMs);
+      server.clock.advance(1);
+      assert.equal((await use(token)).status, 200);
+      assert.equal(await lastUse(), signedInMs + 60_000);
+      server.clock.advance(30_000);
+      assert.equal((await use(token)).status, 200);
+      assert.equal(await lastUse(), signedInMs + 60_000);
+    });
+  }
+
   const endings: { name: string; end(): void | Promise<void> }[] = [
     { name: 'unbind-user', end: async () => void (await server.store.unbindDevice(USER.contact)) },
     {

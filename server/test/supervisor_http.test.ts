@@ -5,6 +5,7 @@ import { DEMO_CHECKPOINTS } from '../src/demo';
 import { DAY } from '../src/options';
 import type { Weekday } from '../src/supervisor/types';
 import { hashPassword } from '../src/secrets';
+import type { RouteDefinition } from '../src/supervisor/types';
 import { readCsv } from './csv';
 import { offlineFieldsAt, USER, type TestServer } from './helpers';
 import { LEAD, OTHER_LEAD, supervisedServer } from './supervision_fixture';
@@ -148,6 +149,24 @@ describe('supervisor sign-in and sessions', () => {
     });
   }
 
+  // Origins that end with this server's host and port but are another site.
+  const lookAlikes: [string, (host: string) => string][] = [
+    ['a host with this one as its tail', (host) => `http://evil${host}`],
+    ['a subdomain-like host', (host) => `http://attacker.${host}`],
+    ['another scheme', (host) => `https://${host}`],
+  ];
+  for (const [what, originOf] of lookAlikes) {
+    test(`a POST from ${what} is refused`, async () => {
+      const origin = originOf(new URL(server.origin).host);
+      const signIn = await http.request('/supervisor/sign-in', {
+        form: { login: LEAD.login, password: LEAD.password },
+        origin,
+      });
+      assert.equal(signIn.status, 403);
+      assert.equal(signIn.headers.get('set-cookie'), null);
+    });
+  }
+
   test('signing out ends the session and clears the cookie', async () => {
     const cookie = await http.signIn();
     const out = await http.request('/supervisor/sign-out', { cookie, form: {} });
@@ -158,6 +177,28 @@ describe('supervisor sign-in and sessions', () => {
       /^tolvane_supervisor=; Path=\/supervisor; Max-Age=0;/,
     );
     assert.equal((await http.request('/supervisor/', { cookie })).status, 303);
+  });
+
+  test('the renewal is written once a minute, not on every request', async () => {
+    const cookie = await http.signIn();
+    const signedInMs = server.clock.ms;
+    const lastUse = async () =>
+      Number(
+        (
+          await server.sql(
+            'SELECT last_used_ms FROM supervisor_sessions ORDER BY last_used_ms DESC LIMIT 1',
+          )
+        )[0].last_used_ms,
+      );
+    server.clock.advance(59_999);
+    const early = await http.request('/supervisor/', { cookie });
+    assert.equal(early.status, 200);
+    assert.equal(early.headers.get('set-cookie'), null);
+    assert.equal(await lastUse(), signedInMs);
+    server.clock.advance(1);
+    const renewed = await http.request('/supervisor/', { cookie });
+    assert.match(renewed.headers.get('set-cookie') ?? '', /Max-Age=2592000/);
+    assert.equal(await lastUse(), signedInMs + 60_000);
   });
 
   test('a session ends after SESSION_DAYS without use, and each use renews it', async () => {
@@ -421,6 +462,57 @@ describe('the supervisor report over HTTP', () => {
       assert.match(answer.text, /The date must be a real date as YYYY-MM-DD/);
     });
   }
+});
+
+describe('a round that starts before midnight and ends after it', () => {
+  test('reads the next day’s scans: a 00:03 scan of a 23:50 round is on time', async () => {
+    const lastRound = {
+      name: 'Last round',
+      checkpointCodes: ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003'],
+      start: '23:50',
+      end: '23:55',
+      every: 60,
+      within: 15,
+      grace: 10,
+      days: ['tue'],
+    } satisfies RouteDefinition;
+    const { server } = await supervisedServer({}, [lastRound]);
+    try {
+      const guard = (await server.store.userByContact(USER.contact))!;
+      const ids = new Map(
+        (await server.store.listCheckpoints(guard.client_id)).map((c) => [c.code, c.id]),
+      );
+      for (const [code, stamp] of [
+        ['TLV-CP-001', '2024-03-06 00:03:00'],
+        ['TLV-CP-002', '2024-03-06 00:10:00'],
+        ['TLV-CP-003', '2024-03-06 00:15:00'],
+      ] as const) {
+        await server.store.recordOnlineScan({
+          userId: guard.id,
+          checkpointId: ids.get(code)!,
+          scannedAt: stamp,
+          receivedAt: stamp,
+        });
+      }
+      server.clock.set(new Date(2024, 2, 6, 8, 0, 0));
+      const http = client(server);
+      const cookie = await http.signIn();
+      const answer = await http.request('/supervisor/report.csv?date=2024-03-05', { cookie });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(
+        readCsv(answer.text)
+          .slice(1)
+          .map((row) => [row[2], row[3], row[5], row[6]]),
+        [
+          ['2024-03-05 23:50', 'TLV-CP-001', 'visited', '2024-03-06 00:03:00'],
+          ['2024-03-05 23:50', 'TLV-CP-002', 'late', '2024-03-06 00:10:00'],
+          ['2024-03-05 23:50', 'TLV-CP-003', 'missed', ''],
+        ],
+      );
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('supervisor cookies behind TLS', () => {

@@ -1,12 +1,9 @@
 import fp from 'fastify-plugin';
 
 import type { SessionProfile, SessionScan, SessionUserRow } from '../db';
-import { MINUTE, type RouteContext } from '../options';
+import type { RouteContext } from '../options';
 import { newToken, tokenHash } from '../secrets';
-
-// A session's last use is written at most this often, not on every request.
-const TOUCH_EVERY_MS = MINUTE;
-const PURGE_EVERY_MS = 60 * MINUTE;
+import { sessionLease } from './session_lease';
 
 export interface Sessions {
   /** The user of a live session, renewing its lease; undefined for an unknown or ended one. */
@@ -31,18 +28,12 @@ declare module 'fastify' {
 /** Session tokens: looked up by hash, ended after `ttlMs` without use, purged now and then. */
 export const sessions = fp<RouteContext & { ttlMs: number }>(
   async (app, { store, now, ttlMs }) => {
-    let lastPurgeMs = -Infinity;
-    async function purgeOld(atMs: number): Promise<void> {
-      if (atMs - lastPurgeMs < PURGE_EVERY_MS) return;
-      lastPurgeMs = atMs;
-      await store.purgeSessions(atMs - ttlMs);
-    }
-    await purgeOld(now().getTime());
-
-    // A lease is written at most once a minute.
-    async function renew(hash: string, atMs: number, usedMs: number): Promise<void> {
-      if (atMs - usedMs >= TOUCH_EVERY_MS) await store.touchSession(hash, atMs);
-    }
+    const lease = sessionLease({
+      ttlMs,
+      touch: (hash, atMs) => store.touchSession(hash, atMs),
+      purgeBefore: (beforeMs) => store.purgeSessions(beforeMs),
+    });
+    await lease.purge(now().getTime());
 
     app.decorate('sessions', {
       async user(token) {
@@ -51,30 +42,30 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         const user = await store.sessionUser(hash);
         if (!user) return undefined;
         const atMs = now().getTime();
-        if (atMs - user.session_used_ms > ttlMs) return undefined;
-        await renew(hash, atMs, user.session_used_ms);
+        if (!lease.isLive(user.session_used_ms, atMs)) return undefined;
+        await lease.renew(hash, user.session_used_ms, atMs);
         return user;
       },
       async profile(token, day) {
         if (token === '') return null;
         const hash = tokenHash(token);
         const atMs = now().getTime();
-        const found = await store.sessionProfile(hash, atMs - ttlMs, day);
-        if (found) await renew(hash, atMs, found.user.session_used_ms);
+        const found = await store.sessionProfile(hash, lease.liveSince(atMs), day);
+        if (found) await lease.renew(hash, found.user.session_used_ms, atMs);
         return found;
       },
       async scan(token, code, stamp) {
         if (token === '') return { user: null, checkpoint: null };
         const hash = tokenHash(token);
         const atMs = now().getTime();
-        const found = await store.sessionScan(hash, code, atMs - ttlMs, stamp);
-        if (found.user) await renew(hash, atMs, found.user.session_used_ms);
+        const found = await store.sessionScan(hash, code, lease.liveSince(atMs), stamp);
+        if (found.user) await lease.renew(hash, found.user.session_used_ms, atMs);
         return found;
       },
       async open(userId) {
         const token = newToken();
         const at = now();
-        await purgeOld(at.getTime());
+        await lease.purge(at.getTime());
         await store.addSession(tokenHash(token), userId, at);
         return token;
       },

@@ -2,13 +2,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { SupervisorSessionRow } from '../db';
-import { MINUTE, type RouteContext } from '../options';
+import type { RouteContext } from '../options';
 import { newToken, tokenHash } from '../secrets';
+import { sessionLease } from './session_lease';
 
 const COOKIE = 'tolvane_supervisor';
 const COOKIE_PATH = '/supervisor';
-const TOUCH_EVERY_MS = MINUTE;
-const PURGE_EVERY_MS = 60 * MINUTE;
 
 export interface SupervisorSessions {
   /** The supervisor of the request's cookie, renewing its lease; undefined without a live one. */
@@ -47,7 +46,11 @@ export function sessionCookie(header: string | undefined): string | null {
  */
 export const supervisorSessions = fp<RouteContext & { ttlMs: number; secure: boolean }>(
   async (app, { store, now, ttlMs, secure }) => {
-    let lastPurgeMs = -Infinity;
+    const lease = sessionLease({
+      ttlMs,
+      touch: (hash, atMs) => store.touchSupervisorSession(hash, atMs),
+      purgeBefore: (beforeMs) => store.purgeSupervisorSessions(beforeMs),
+    });
 
     function setCookie(reply: FastifyReply, token: string, maxAgeS: number): void {
       const attributes = [
@@ -69,19 +72,15 @@ export const supervisorSessions = fp<RouteContext & { ttlMs: number; secure: boo
         const found = await store.supervisorSession(hash);
         if (!found) return undefined;
         const atMs = now().getTime();
-        if (atMs - found.session_used_ms > ttlMs) return undefined;
-        if (atMs - found.session_used_ms >= TOUCH_EVERY_MS) {
-          await store.touchSupervisorSession(hash, atMs);
+        if (!lease.isLive(found.session_used_ms, atMs)) return undefined;
+        if (await lease.renew(hash, found.session_used_ms, atMs)) {
           setCookie(reply, token, Math.floor(ttlMs / 1000));
         }
         return found;
       },
       async open(reply, supervisorId) {
         const at = now();
-        if (at.getTime() - lastPurgeMs >= PURGE_EVERY_MS) {
-          lastPurgeMs = at.getTime();
-          await store.purgeSupervisorSessions(at.getTime() - ttlMs);
-        }
+        await lease.purge(at.getTime());
         const token = newToken();
         await store.addSupervisorSession(tokenHash(token), supervisorId, at);
         setCookie(reply, token, Math.floor(ttlMs / 1000));

@@ -1,5 +1,3 @@
-import { CompiledQuery } from 'kysely';
-
 import type { Engine } from '../engine';
 import { ADMIN_QUERIES as A, REQUEST_QUERIES as Q } from '../queries';
 import type { CheckpointRow } from '../rows';
@@ -27,11 +25,9 @@ export interface AdminPart {
   setPassword(contact: string, passwordHash: string): Promise<boolean>;
   /** Ends every session of the user; how many there were, or null without such a user. */
   revokeSessions(contact: string): Promise<number | null>;
-  /** Any SQL with `?` placeholders, for tests and checks. */
-  query<R = Record<string, unknown>>(text: string, parameters?: readonly unknown[]): Promise<R[]>;
 }
 
-export function adminPart({ engine, d, db, postgres }: StoreContext): AdminPart {
+export function adminPart({ engine, d, db }: StoreContext): AdminPart {
   async function userId(contact: string, trx: Db): Promise<number | undefined> {
     return (await first(trx, Q.userByContact(d, contact)))?.id;
   }
@@ -79,12 +75,6 @@ export function adminPart({ engine, d, db, postgres }: StoreContext): AdminPart 
       const id = await userId(contact, db);
       if (id === undefined) return null;
       return changes(db, Q.revokeSessions(d, id));
-    },
-
-    query: async <R>(text: string, parameters: readonly unknown[] = []) => {
-      let n = 0;
-      const sqlText = postgres ? text.replace(/\?/g, () => `$${(n += 1)}`) : text;
-      return (await db.executeQuery<R>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
     },
   };
 }
