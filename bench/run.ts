@@ -11,6 +11,7 @@ import path from 'node:path';
 import { ratioOf, type Row } from './app/report';
 import { backendRows } from './backend';
 import { engineRows } from './backend_engines';
+import { reportLoadRows } from './report_load';
 import { reportRows } from './report_speed';
 import { webRows } from './web';
 
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
   if (!only || only === 'backend') rows.push(...(await backendRows()));
   if (!only || only === 'engines') rows.push(...(await engineRows()));
   if (!only || only === 'report') rows.push(...(await reportRows()));
+  if (!only || only === 'report') rows.push(...(await reportLoadRows()));
   rows.sort((a, b) => a.label.slice(0, 3).localeCompare(b.label.slice(0, 3)));
   printTable(rows);
   writeResults(rows, only !== undefined);

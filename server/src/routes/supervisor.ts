@@ -16,7 +16,13 @@ import {
 } from '../supervisor/page';
 import { renderAlertsSection } from '../supervisor/alerts_section';
 import { parseReportDate } from '../supervisor/rounds';
-import { pagePlan, reportCsvChunks, reportPageChunks, yieldToLoop } from '../supervisor/stream';
+import {
+  guardSummariesInSlices,
+  pagePlan,
+  reportCsvChunks,
+  reportPageChunks,
+  yieldToLoop,
+} from '../supervisor/stream';
 import { readFields } from './form';
 
 const SIGN_IN_FIELDS = ['login', 'password'] as const;
@@ -136,7 +142,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
       client: data.client,
       date,
       madeAt: localStamp(now()),
-      guards: guardSummaries(data.scans, data.guards, date),
+      guards: await guardSummariesInSlices(data, date),
       supervisor: who.login,
       today: localDay(now()),
       after: renderAlertsSection(await store.alertsOn(who.client_id, date), date),

@@ -1,8 +1,9 @@
 import { csvRows, REPORT_CSV_HEADER, reportRows } from './output';
 import { reportPageParts, type ReportFrame } from './page';
-import { buildReport, type ClientReport, type RouteReport } from './report';
+import { guardSummaries, type GuardSummary } from './guards';
+import { buildReport, STATUSES, type ClientReport, type RouteReport } from './report';
 import { roundsOn } from './rounds';
-import type { ReportData, Route } from './types';
+import type { ReportData, ReportScan, Route } from './types';
 
 // The report is made and written one route at a time, and the event loop is let go between
 // pieces, so a supervisor reloading it holds up no guard's scan for long and a large client
@@ -50,11 +51,61 @@ export function pagePlan(routes: readonly Route[], date: string): PageSlice[][] 
   return pages;
 }
 
-/** One route's report, judged on its own checkpoints' scans only. */
-function routeReport(data: ReportData, route: Route, date: string, madeAt: string): RouteReport {
-  const codes = new Set(route.checkpointCodes);
-  const scans = data.scans.filter((scan) => codes.has(scan.code));
-  return buildReport({ ...data, routes: [route], scans }, date, madeAt).routes[0];
+function byKey(
+  scans: readonly ReportScan[],
+  key: (scan: ReportScan) => string,
+): Map<string, ReportScan[]> {
+  const groups = new Map<string, ReportScan[]>();
+  for (const scan of scans) {
+    const group = groups.get(key(scan));
+    if (group) group.push(scan);
+    else groups.set(key(scan), [scan]);
+  }
+  return groups;
+}
+
+/**
+ * One route's report, judged a checkpoint at a time (each checkpoint's cells depend on its
+ * own scans alone), letting the event loop go between them.
+ */
+async function routeReport(
+  data: ReportData,
+  byCode: ReadonlyMap<string, ReportScan[]>,
+  route: Route,
+  date: string,
+  madeAt: string,
+): Promise<RouteReport> {
+  const columns: RouteReport[] = [];
+  for (const code of route.checkpointCodes) {
+    await yieldToLoop();
+    const one = { ...data, routes: [{ ...route, checkpointCodes: [code] }] };
+    columns.push(buildReport({ ...one, scans: byCode.get(code) ?? [] }, date, madeAt).routes[0]);
+  }
+  if (columns.length === 0) {
+    return buildReport({ ...data, routes: [route], scans: [] }, date, madeAt).routes[0];
+  }
+  const totals = { visited: 0, late: 0, missed: 0, open: 0 };
+  for (const column of columns) {
+    for (const status of STATUSES) totals[status] += column.totals[status];
+  }
+  const rounds = columns[0].rounds.map(({ round }, i) => ({
+    round,
+    cells: columns.map((column) => column.rounds[i].cells[0]),
+  }));
+  return { route, rounds, totals };
+}
+
+/** The guards' summary of the date, a guard at a time. */
+export async function guardSummariesInSlices(
+  data: ReportData,
+  date: string,
+): Promise<GuardSummary[]> {
+  const summaries: GuardSummary[] = [];
+  for (const scans of byKey(data.scans, (scan) => scan.guard).values()) {
+    await yieldToLoop();
+    summaries.push(...guardSummaries(scans, data.guards, date));
+  }
+  return summaries.sort((a, b) => (a.guard < b.guard ? -1 : a.guard > b.guard ? 1 : 0));
 }
 
 /** The chunks of one page of the report: its head, each route's section, its tail. */
@@ -66,13 +117,15 @@ export async function* reportPageChunks(
 ): AsyncGenerator<string> {
   const parts = reportPageParts({ ...frame, hasRoutes: data.routes.length > 0, page });
   yield parts.head;
+  const byCode = byKey(data.scans, (scan) => scan.code);
   let madeFor = -1;
   let report: RouteReport | null = null;
   for (const slice of slices) {
     await yieldToLoop();
     if (report === null || madeFor !== slice.routeIndex) {
       madeFor = slice.routeIndex;
-      report = routeReport(data, data.routes[slice.routeIndex], frame.date, frame.madeAt);
+      const route = data.routes[slice.routeIndex];
+      report = await routeReport(data, byCode, route, frame.date, frame.madeAt);
     }
     yield parts.route(
       { ...report, rounds: report.rounds.slice(slice.from, slice.to) },
@@ -89,13 +142,13 @@ export async function* reportCsvChunks(
   madeAt: string,
 ): AsyncGenerator<string> {
   yield csvRows([REPORT_CSV_HEADER]);
+  const byCode = byKey(data.scans, (scan) => scan.code);
   for (const route of data.routes) {
-    await yieldToLoop();
     const report: ClientReport = {
       client: data.client,
       date,
       madeAt,
-      routes: [routeReport(data, route, date, madeAt)],
+      routes: [await routeReport(data, byCode, route, date, madeAt)],
     };
     yield csvRows(reportRows(report));
   }

@@ -1,5 +1,12 @@
 import { scanRange } from '../../supervisor/rounds';
-import type { ReportData, Route, RouteDefinition, ScanMode, Weekday } from '../../supervisor/types';
+import type {
+  ReportData,
+  ReportScan,
+  Route,
+  RouteDefinition,
+  ScanMode,
+  Weekday,
+} from '../../supervisor/types';
 import {
   REQUEST_QUERIES as Q,
   SUPERVISION_ADMIN_QUERIES as SA,
@@ -88,37 +95,41 @@ export function supervisionStore({
         rows(db, S.guards(d, clientId)),
       ]);
       const range = scanRange(routes, date);
-      let scans: ReportScanTuple[] = [];
+      const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
+      const contacts = new Map(guards.map((g) => [g.id, g.contact]));
+      const scans: ReportScan[] = [];
+      const add = (found: readonly ReportScanTuple[]) => {
+        for (const [checkpointId, userId, scannedAt, mode, receivedAt, late] of found) {
+          scans.push({
+            code: codes.get(checkpointId)!,
+            scannedAt,
+            guard: contacts.get(userId)!,
+            // One string for each mode, so comparing modes compares no characters.
+            mode: mode === 'online' ? 'online' : 'offline',
+            receivedAt,
+            late: Number(late) === 1,
+          });
+        }
+      };
       if (postgres) {
-        scans = await engine.tuples<ReportScanTuple>(
-          S.reportScans(d, clientId, range.from, range.to),
-        );
+        add(await engine.tuples<ReportScanTuple>(S.reportScans(d, clientId, range.from, range.to)));
       } else {
         // SQLite reads in the process's own thread: a checkpoint at a time, letting the
         // event loop serve the guards' scans in between.
         for (const checkpoint of checkpoints) {
           await new Promise((resolve) => setImmediate(resolve));
-          const found = await engine.tuples<ReportScanTuple>(
-            S.checkpointReportScans(d, checkpoint.id, range.from, range.to),
+          add(
+            await engine.tuples<ReportScanTuple>(
+              S.checkpointReportScans(d, checkpoint.id, range.from, range.to),
+            ),
           );
-          for (const tuple of found) scans.push(tuple);
         }
       }
-      const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
-      const contacts = new Map(guards.map((g) => [g.id, g.contact]));
       return {
         client: { id: client.id, name: client.name },
         routes,
         checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
-        scans: scans.map(([checkpointId, userId, scannedAt, mode, receivedAt, late]) => ({
-          code: codes.get(checkpointId)!,
-          scannedAt,
-          guard: contacts.get(userId)!,
-          // One string for each mode, so comparing modes compares no characters.
-          mode: mode === 'online' ? 'online' : 'offline',
-          receivedAt,
-          late: Number(late) === 1,
-        })),
+        scans,
         guards: guards.map((g) => ({ contact: g.contact, name: g.name ?? '' })),
       };
     },
