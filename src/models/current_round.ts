@@ -86,6 +86,6 @@ export function judgeLocally(
     late: false,
   }));
   const verdict = judge(round, asReport, now);
-  const scan = verdict.scan === null ? null : sorted[asReport.indexOf(verdict.scan)];
+  const scan = verdict.scan === null ? null : (sorted[asReport.indexOf(verdict.scan)] ?? null);
   return { status: verdict.status, scan };
 }

@@ -24,7 +24,7 @@ function depthOf(state: unknown): number {
 
 /** Goes back over the entries of layers that closed by themselves, all in one move. */
 function leaveClosedEntries(): void {
-  while (entries.length > 0 && entries[entries.length - 1].closed) entries.pop();
+  while (entries.at(-1)?.closed) entries.pop();
   if (leaving || travelling) return;
   leaving = true;
   // After every layer that closes in this turn (a logout closes the dialog and the drawer).

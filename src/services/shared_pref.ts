@@ -107,7 +107,7 @@ async function undoWrite(
   const kept: [string, string][] = [];
   const absent: string[] = [];
   before.forEach(([key, old], i) => {
-    if (s.plain.get(key) !== entries[i][1]) return;
+    if (s.plain.get(key) !== entries[i]?.[1]) return;
     if (old === undefined) {
       s.plain.delete(key);
       absent.push(key);

@@ -34,7 +34,7 @@ export function localStampOf(at: Date): string {
 
 /** A "YYYY-MM-DD HH:MM:SS" text moved on by `ms`, on the naive calendar of its own texts. */
 function stampPlus(stamp: string, ms: number): string {
-  const [y, mo, d, h, mi, s] = stamp.split(/[- :]/).map(Number);
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = stamp.split(/[- :]/).map(Number);
   const moved = new Date(Date.UTC(y, mo - 1, d, h, mi, s) + Math.max(0, ms));
   return moved.toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -47,7 +47,8 @@ function firstFrom(scans: readonly ReportScan[], from: string): number {
   let high = scans.length;
   while (low < high) {
     const mid = (low + high) >> 1;
-    if (scans[mid].scannedAt < from) low = mid + 1;
+    const at = scans[mid]?.scannedAt;
+    if (at !== undefined && at < from) low = mid + 1;
     else high = mid;
   }
   return low;

@@ -62,7 +62,7 @@ export function roundsOn(route: Schedule, date: string): Round[] {
   const day = dayMinute(date);
   if (day === null) throw new RangeError(`not a date: ${date}`);
   const weekday = WEEKDAYS[(new Date(day * MINUTE_MS).getUTCDay() + 6) % 7];
-  if (!route.days.includes(weekday)) return [];
+  if (weekday === undefined || !route.days.includes(weekday)) return [];
   const start = minutesOfDay(route.start);
   const endOfDay = minutesOfDay(route.end);
   const end = day + (endOfDay <= start ? endOfDay + DAY_MINUTES : endOfDay);

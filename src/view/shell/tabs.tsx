@@ -34,7 +34,7 @@ function ScannerTab() {
 }
 
 // By `tabIndex`: 0 dashboard, 1 history, 2 scanner.
-const TABS: readonly ShellTab[] = [
+const TABS: readonly [ShellTab, ...ShellTab[]] = [
   { label: 'Home', icon: 'home-outline', testID: 'shell.tab.home', title: 'Tolvane ', Body: HomeP },
   {
     label: 'History',

@@ -28,20 +28,25 @@ interface FadeSwitcherProps<T> {
  * fading in. The first instance appears without a fade.
  */
 export function FadeSwitcher<T>({ value, duration, render, style }: FadeSwitcherProps<T>) {
-  const [shown, setShown] = useState<{ items: Item<T>[]; nextId: number }>(() => ({
-    items: [{ id: 0, value }],
-    nextId: 1,
-  }));
-  const { items } = shown;
-  const current = items[items.length - 1];
+  // The instance shown, and those still fading out beneath it, oldest first.
+  const [shown, setShown] = useState<{ current: Item<T>; leaving: Item<T>[]; nextId: number }>(
+    () => ({ current: { id: 0, value }, leaving: [], nextId: 1 }),
+  );
+  const { current } = shown;
+  const items = [...shown.leaving, current];
 
   if (!Object.is(current.value, value)) {
     // Derived state: adopt the new value during this render, before anything is committed.
-    setShown({ items: [...items, { id: shown.nextId, value }], nextId: shown.nextId + 1 });
+    setShown({
+      current: { id: shown.nextId, value },
+      leaving: items,
+      nextId: shown.nextId + 1,
+    });
   }
 
   const forget = useCallback(
-    (id: number) => setShown((all) => ({ ...all, items: all.items.filter((i) => i.id !== id) })),
+    (id: number) =>
+      setShown((all) => ({ ...all, leaving: all.leaving.filter((item) => item.id !== id) })),
     [],
   );
 
