@@ -3,6 +3,7 @@
 # a cluster (scripts/with_postgres.sh starts one).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+bash scripts/ensure_nginx.sh
 
 echo "# Backend tests on SQLite"
 env -u TOLVANE_TEST_DATABASE_URL npx tsx --test server/test/*.test.ts

@@ -102,7 +102,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ttlMs = options.sessionTtlMs ?? DEFAULTS.sessionTtlMs;
   await app.register(sessions, { ...context, ttlMs });
   // Behind a proxy the browser speaks HTTPS to the proxy (see the README).
-  const secure = Boolean(options.https || options.trustProxy);
+  const secure = Boolean(
+    options.https || options.trustProxy || options.publicOrigin?.startsWith('https:'),
+  );
   await app.register(supervisorSessions, { ...context, ttlMs, secure });
 
   const guard = new LoginGuard(context.store, { ...DEFAULTS.rateLimit, ...options.rateLimit }, () =>
@@ -119,6 +121,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(historyRoutes, { prefix: API_PREFIX, ...context });
   await app.register(roundsRoutes, { prefix: API_PREFIX, ...context });
   await app.register(healthRoutes, context);
-  await app.register(supervisorRoutes, { ...context, guard, pause });
+  await app.register(supervisorRoutes, {
+    ...context,
+    guard,
+    pause,
+    publicOrigin: options.publicOrigin,
+  });
   return app;
 }

@@ -17,6 +17,24 @@ function readTls(env: NodeJS.ProcessEnv): { key: Buffer; cert: Buffer } | undefi
   return { key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) };
 }
 
+/** PUBLIC_ORIGIN as a browser sends it in Origin: scheme, host and port, nothing more. */
+function originSetting(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(
+      `PUBLIC_ORIGIN must be an origin such as https://patrol.example.com, not ${text}`,
+    );
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.origin !== text.replace(/\/$/, '')) {
+    throw new Error(
+      `PUBLIC_ORIGIN must be an origin such as https://patrol.example.com, not ${text}`,
+    );
+  }
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const host = env.HOST || '127.0.0.1';
@@ -44,6 +62,7 @@ async function main(): Promise<void> {
     min: 100,
     max: DEFAULTS.requestTimeout,
   });
+  const publicOrigin = env.PUBLIC_ORIGIN ? originSetting(env.PUBLIC_ORIGIN) : undefined;
   const poolSize = numberSetting(env, 'DATABASE_POOL_SIZE', 20, { min: 1, max: 1000 });
   const tls = readTls(env);
   const alerting = alertSettings(env);
@@ -68,6 +87,7 @@ async function main(): Promise<void> {
     sessionTtlMs: sessionDays * DAY_MS,
     lateAfterMs: lateDays * DAY_MS,
     trustProxy: env.TRUST_PROXY || undefined,
+    publicOrigin,
     https: tls,
     connectSrc: env.CONNECT_SRC ? env.CONNECT_SRC.split(/[\s,]+/).filter(Boolean) : [],
   });

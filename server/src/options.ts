@@ -38,6 +38,8 @@ export interface ServerOptions {
   https?: { key: Buffer; cert: Buffer };
   /** Origins besides this one that the web build may call (its build-time base URL). */
   connectSrc?: string[];
+  /** The origin browsers see, as `https://host`, for a proxy that passes no Host or scheme. */
+  publicOrigin?: string;
 }
 
 export const API_PREFIX = '/app_api';

@@ -3,9 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEMO_CHECKPOINTS } from '../src/demo';
 import { DAY } from '../src/options';
-import type { Weekday } from '../src/supervisor/types';
 import { hashPassword } from '../src/secrets';
-import type { RouteDefinition } from '../src/supervisor/types';
+import type { RouteDefinition, Weekday } from '../src/supervisor/types';
 import { readCsv } from './csv';
 import { offlineFieldsAt, USER, type TestServer } from './helpers';
 import { LEAD, OTHER_LEAD, supervisedServer } from './supervision_fixture';

@@ -40,6 +40,8 @@ const MESSAGES = {
 export interface SupervisorOptions extends RouteContext {
   guard: LoginGuard;
   pause(ms: number): Promise<void>;
+  /** The origin the pages are served at, when the request cannot tell it. */
+  publicOrigin?: string;
 }
 
 // Every supervisor page: its own strict policy (no script at all), never cached, and the
@@ -62,9 +64,12 @@ function seeOther(reply: FastifyReply, location: string): FastifyReply {
     .redirect(location, 303);
 }
 
-/** A POST from a page of this origin; anything else could be another site's form. */
-function fromOwnPage(request: FastifyRequest): boolean {
-  return request.headers.origin === `${request.protocol}://${request.host}`;
+/**
+ * A POST from a page of this origin; anything else could be another site's form. The origin
+ * is the one set for a proxy that passes neither the Host nor the scheme, else the request's.
+ */
+function fromOwnPage(request: FastifyRequest, publicOrigin: string | undefined): boolean {
+  return request.headers.origin === (publicOrigin ?? `${request.protocol}://${request.host}`);
 }
 
 function textParam(query: unknown, name: string): string | undefined | null {
@@ -76,7 +81,7 @@ function textParam(query: unknown, name: string): string | undefined | null {
 /** `/supervisor/`: sign-in, the report page and its two CSV files. */
 export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
   app,
-  { store, now, guard, pause },
+  { store, now, guard, pause, publicOrigin },
 ) => {
   const sessions = app.supervisorSessions;
 
@@ -193,7 +198,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
   });
 
   app.post(PATHS.signIn, async (request, reply) => {
-    if (!fromOwnPage(request)) {
+    if (!fromOwnPage(request, publicOrigin)) {
       return page(reply, 403, renderMessagePage('Refused', MESSAGES.foreignPost));
     }
     const fields = readFields(request.body, SIGN_IN_FIELDS);
@@ -231,7 +236,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
   });
 
   app.post(PATHS.signOut, async (request, reply) => {
-    if (!fromOwnPage(request)) {
+    if (!fromOwnPage(request, publicOrigin)) {
       return page(reply, 403, renderMessagePage('Refused', MESSAGES.foreignPost));
     }
     await sessions.end(request, reply);
