@@ -1,3 +1,5 @@
+// First, so the stand-ins are in place before any module of the app loads.
+import './support/shell_mocks';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { HomeController } from '@/controller/home_controller';
@@ -23,21 +25,6 @@ import {
 import { startSignedInBackend } from './support/signed_in_backend';
 
 // The shell body's wiring: the checkpoint list and Sync, as the drawer starts them.
-
-/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
-jest.mock('@/view/home', () => ({ HomeP: require('./support/probe_bodies').probeBody('home') }));
-jest.mock('@/view/scan_history', () => ({
-  ScanHistory: require('./support/probe_bodies').probeBody('history'),
-}));
-jest.mock('@/view/scan_qr', () => ({
-  QRViewPage: require('./support/probe_bodies').probeBody('scan'),
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-}));
 
 test('"Qr Lists" opens the checkpoint list once, above the shell', async () => {
   const navigation = renderShell();

@@ -69,3 +69,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   (require('expo-secure-store').__items as Map<string, string>).clear();
 });
+
+// The SQLite adapter's folders go with the test file that made them.
+afterAll(() => {
+  require('./sqlite_adapter').sqliteTestControl.dispose();
+});

@@ -20,7 +20,21 @@ interface Shared {
 }
 
 const connections = new Map<string, Shared>();
-let databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-sqlite-'));
+// Made on first use, so a test file that never opens a database leaves no folder behind.
+let databaseDirectory: string | null = null;
+const madeFolders: string[] = [];
+
+function directory(): string {
+  if (databaseDirectory === null) {
+    databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-sqlite-'));
+    madeFolders.push(databaseDirectory);
+  }
+  return databaseDirectory;
+}
+
+function removeMadeFolders(): void {
+  for (const folder of madeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+}
 let failNextOpen: Error | null = null;
 let opens = 0;
 
@@ -196,7 +210,7 @@ const ExpoSQLite = {
   NativeSession,
   bundledExtensions: {},
   get defaultDatabaseDirectory(): string {
-    return databaseDirectory;
+    return directory();
   },
   ensureDatabasePathExistsAsync(databasePath: string): Promise<void> {
     return later(() => {
@@ -223,7 +237,7 @@ export default ExpoSQLite;
 /** Test controls: where database files live, and a forced failure of the next open. */
 export const sqliteTestControl = {
   get directory(): string {
-    return databaseDirectory;
+    return directory();
   },
   /** How many times a database was opened since the last reset. */
   get opens(): number {
@@ -244,13 +258,18 @@ export const sqliteTestControl = {
   },
   /** Closes every connection and starts over with a fresh, empty directory. */
   reset(): void {
-    sqliteTestControl.closeAll();
+    sqliteTestControl.dispose();
     failNextOpen = null;
     opens = 0;
-    databaseDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-sqlite-'));
+  },
+  /** Closes every connection and removes the folders made for the databases. */
+  dispose(): void {
+    sqliteTestControl.closeAll();
+    removeMadeFolders();
+    databaseDirectory = null;
   },
   /** A direct connection to a database file, to look at what the app wrote. */
   inspect(fileName: string): Database.Database {
-    return new Database(path.join(databaseDirectory, fileName));
+    return new Database(path.join(directory(), fileName));
   },
 };

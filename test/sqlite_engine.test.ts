@@ -1,4 +1,6 @@
 import * as SQLite from 'expo-sqlite';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { sqliteTestControl } from './sqlite_adapter';
 
@@ -48,5 +50,20 @@ describe('expo-sqlite on the real engine', () => {
     expect(await b.isInTransactionAsync()).toBe(true);
     await a.execAsync('COMMIT');
     expect(await b.getFirstAsync('SELECT * FROM t WHERE n = ?', 2)).toEqual({ v: "it's", n: 2 });
+  });
+});
+
+describe('the adapter itself', () => {
+  it('removes the folder it made for the databases when reset, open files and all', async () => {
+    const db = await SQLite.openDatabaseAsync('left.db');
+    await db.execAsync('CREATE TABLE t (v TEXT)');
+    const folder = sqliteTestControl.directory;
+    expect(path.basename(folder)).toMatch(/^tolvane-sqlite-/);
+    expect(fs.existsSync(path.join(folder, 'left.db'))).toBe(true);
+
+    sqliteTestControl.reset();
+    expect(fs.existsSync(folder)).toBe(false);
+    // The next database lives in a fresh folder.
+    expect(sqliteTestControl.directory).not.toBe(folder);
   });
 });

@@ -1,3 +1,5 @@
+// First, so the stand-ins are in place before any module of the app loads.
+import '../support/shell_mocks';
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { screen } from '@testing-library/react-native';
 
@@ -18,21 +20,6 @@ import {
 } from '../support/shell_harness';
 
 // The app bar: the selected tab's title, the stored-scan badge and the online pill.
-
-/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
-jest.mock('@/view/home', () => ({ HomeP: require('../support/probe_bodies').probeBody('home') }));
-jest.mock('@/view/scan_history', () => ({
-  ScanHistory: require('../support/probe_bodies').probeBody('history'),
-}));
-jest.mock('@/view/scan_qr', () => ({
-  QRViewPage: require('../support/probe_bodies').probeBody('scan'),
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-}));
 
 test('the first shell shows the dashboard, a zero badge and "Online"', async () => {
   renderShell();

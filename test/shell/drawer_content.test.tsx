@@ -1,3 +1,5 @@
+// First, so the stand-ins are in place before any module of the app loads.
+import '../support/shell_mocks';
 import { act, screen, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -19,21 +21,6 @@ import {
 } from '../support/shell_harness';
 
 // The side drawer: how it opens and closes, and what its entries do.
-
-/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
-jest.mock('@/view/home', () => ({ HomeP: require('../support/probe_bodies').probeBody('home') }));
-jest.mock('@/view/scan_history', () => ({
-  ScanHistory: require('../support/probe_bodies').probeBody('history'),
-}));
-jest.mock('@/view/scan_qr', () => ({
-  QRViewPage: require('../support/probe_bodies').probeBody('scan'),
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-}));
 
 jest.mock('@/view/widgets/drag_press', () => ({ cancelPressUnderDrag: jest.fn() }));
 

@@ -1,3 +1,5 @@
+// First, so the stand-ins are in place before any module of the app loads.
+import '../support/shell_mocks';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
@@ -24,21 +26,6 @@ import {
 } from '../support/shell_harness';
 
 // The logout confirmation and what LOGOUT ends.
-
-/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
-jest.mock('@/view/home', () => ({ HomeP: require('../support/probe_bodies').probeBody('home') }));
-jest.mock('@/view/scan_history', () => ({
-  ScanHistory: require('../support/probe_bodies').probeBody('history'),
-}));
-jest.mock('@/view/scan_qr', () => ({
-  QRViewPage: require('../support/probe_bodies').probeBody('scan'),
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-}));
 
 async function openLogoutDialog() {
   press('shell.menu');

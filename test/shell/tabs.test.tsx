@@ -1,3 +1,5 @@
+// First, so the stand-ins are in place before any module of the app loads.
+import '../support/shell_mocks';
 import { act, screen } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 
@@ -15,21 +17,6 @@ import {
 } from '../support/shell_harness';
 
 // The tab bodies and the bottom bar: which body shows, and when a tap changes it.
-
-/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load modules with require. */
-jest.mock('@/view/home', () => ({ HomeP: require('../support/probe_bodies').probeBody('home') }));
-jest.mock('@/view/scan_history', () => ({
-  ScanHistory: require('../support/probe_bodies').probeBody('history'),
-}));
-jest.mock('@/view/scan_qr', () => ({
-  QRViewPage: require('../support/probe_bodies').probeBody('scan'),
-}));
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-jest.mock('expo-haptics', () => ({
-  ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(async () => undefined),
-}));
 
 test.each([
   ['shell.tab.history', 'Scan History', 'history'],
