@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { AlertService } from '../src/alerts/service';
 import { alertSettings } from '../src/alerts/settings';
 import { checkMailAddress, checkWebhookUrl, openSecret } from '../src/alerts/targets';
-import { openDatabase } from '../src/db';
+import { kyselyStore, openDatabase, sqliteEngine } from '../src/db';
+import { at, march5, NIGHT_WATCH, startReceiver } from './alerts_fixture';
 import { cli } from './cli_process';
-import { SQLITE_ONLY } from './helpers';
+import { Clock, SQLITE_ONLY, USER } from './helpers';
 
 const KEY_HEX = 'a1'.repeat(32);
 
@@ -226,6 +228,60 @@ describe('alert targets on the command line', { skip: SQLITE_ONLY }, () => {
     );
     assert.equal(run.status, 1);
     assert.match(run.stderr, /set ALERT_SECRET_KEY/);
+  });
+
+  test('alerts lists the deliveries, newest first, with their state', async () => {
+    const db = openDatabase(env.TOLVANE_DB);
+    const store = kyselyStore(sqliteEngine(db, true));
+    const receiver = await startReceiver();
+    try {
+      const client = (await store.userByContact(USER.contact))!.client_id;
+      const checkpoints = new Map((await store.listCheckpoints(client)).map((c) => [c.code, c.id]));
+      await store.addRoute(
+        client,
+        NIGHT_WATCH,
+        NIGHT_WATCH.checkpointCodes.map((code) => checkpoints.get(code)!),
+      );
+      const ok = await store.addAlertTarget({
+        clientId: client,
+        kind: 'webhook',
+        address: receiver.url('/ok'),
+        secret: null,
+        createdAt: march5('01:00'),
+      });
+      const down = await store.addAlertTarget({
+        clientId: client,
+        kind: 'webhook',
+        address: receiver.url('/down'),
+        secret: null,
+        createdAt: march5('01:00'),
+      });
+      receiver.answerWith((where) => (where === '/down' ? 503 : 200));
+      const clock = new Clock();
+      clock.set(at('02:31'));
+      const alerting = new AlertService({
+        store,
+        now: clock.now,
+        checkMs: 30_000,
+        clearDays: 8,
+        secretKey: null,
+      });
+      await alerting.tick();
+      await alerting.stop();
+      const [alert] = await store.query<{ id: number }>('SELECT id FROM alerts');
+      const listed = await cli(['alerts', '--client', String(client)], env);
+      assert.equal(listed.status, 0, listed.stderr);
+      const lines = listed.stdout.split('\n');
+      const head = lines.indexOf('Last 2 deliveries, newest first:');
+      assert.ok(head > 0, listed.stdout);
+      assert.deepEqual(lines.slice(head + 1, head + 3), [
+        `  alert ${alert.id} missed Night watch 2024-03-05 02:00 TLV-CP-001,TLV-CP-004 -> target ${down}: retrying (1 try): HTTP 503`,
+        `  alert ${alert.id} missed Night watch 2024-03-05 02:00 TLV-CP-001,TLV-CP-004 -> target ${ok}: delivered 2024-03-05 02:31:00`,
+      ]);
+    } finally {
+      await receiver.close();
+      await store.engine.close();
+    }
   });
 
   test('an unknown client is refused', async () => {

@@ -10,7 +10,8 @@ function stateText(delivery: AlertDelivery): string {
   if (delivery.state === 'failed')
     return `failed ${delivery.doneAt ?? ''}: ${delivery.lastError ?? ''}`;
   if (delivery.attempts === 0) return 'waiting';
-  return `retrying (${delivery.attempts} tries): ${delivery.lastError ?? ''}`;
+  const tries = `${delivery.attempts} ${delivery.attempts === 1 ? 'try' : 'tries'}`;
+  return `retrying (${tries}): ${delivery.lastError ?? ''}`;
 }
 
 /** Where a client's alerts go, and what became of them. */
