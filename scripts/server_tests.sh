@@ -11,7 +11,7 @@ if [ -n "${TOLVANE_TEST_DATABASE_URL:-}" ]; then
   # Only server/test/helpers.ts reads the variable: a file using none of its database helpers
   # runs the same on both passes, so the second pass leaves it out.
   mapfile -t files < <(grep -lE \
-    '\b(startServer|supervisedServer|testEngine|freshPostgresUrl|adminQuery|onPostgres|POSTGRES_URL|POSTGRES_ONLY)\b' \
+    '\b(startServer|supervisedServer|alertedServer|testEngine|freshPostgresUrl|adminQuery|onPostgres|POSTGRES_URL|POSTGRES_ONLY)\b' \
     server/test/*.test.ts)
   echo "# Backend tests on PostgreSQL (${#files[@]} files that use the database)"
   npx tsx --test "${files[@]}"

@@ -8,6 +8,7 @@ import { AlertService } from '../src/alerts/service';
 import { alertSettings } from '../src/alerts/settings';
 import { checkMailAddress, checkWebhookUrl, openSecret } from '../src/alerts/targets';
 import { kyselyStore, openDatabase, sqliteEngine } from '../src/db';
+import { query } from '../src/db/testing';
 import { at, march5, NIGHT_WATCH, startReceiver } from './alerts_fixture';
 import { cli } from './cli_process';
 import { Clock, SQLITE_ONLY, USER } from './helpers';
@@ -268,7 +269,7 @@ describe('alert targets on the command line', { skip: SQLITE_ONLY }, () => {
       });
       await alerting.tick();
       await alerting.stop();
-      const [alert] = await store.query<{ id: number }>('SELECT id FROM alerts');
+      const [alert] = await query<{ id: number }>(store.engine, 'SELECT id FROM alerts');
       const listed = await cli(['alerts', '--client', String(client)], env);
       assert.equal(listed.status, 0, listed.stderr);
       const lines = listed.stdout.split('\n');
