@@ -37,6 +37,40 @@ function processes(url: string): Promise<MainProcess[]> {
   return Promise.all([startMain(env), startMain(env)]);
 }
 
+/** The demo data with one round that started 45 minutes ago, unscanned, and a webhook. */
+async function missedRound(store: AdminStore, webhook: string): Promise<void> {
+  await seedDemo(store, USER);
+  const client = (await store.userByContact(USER.contact))!.client_id;
+  const [checkpoint] = await store.listCheckpoints(client);
+  // Its 20 + 10 minutes are over.
+  const hm = (at: Date) => localStamp(at).slice(11, 16);
+  const start = new Date(Date.now() - 45 * 60_000);
+  await store.addRoute(
+    client,
+    {
+      name: 'Gate round',
+      checkpointCodes: [checkpoint.code],
+      start: hm(start),
+      end: hm(new Date(start.getTime() + 60_000)),
+      every: 60,
+      within: 20,
+      grace: 10,
+      // That day only: yesterday's round would be missed too.
+      days: [WEEKDAYS[(start.getDay() + 6) % 7]],
+    },
+    [checkpoint.id],
+  );
+  await store.addAlertTarget({
+    clientId: client,
+    kind: 'webhook',
+    address: webhook,
+    secret: null,
+    createdAt: '2000-01-01 00:00:00',
+  });
+}
+
+const ALERTING = { WEB_ROOT: '/nonexistent', DATABASE_POOL_SIZE: '4', ALERT_CHECK_SECONDS: '1' };
+
 describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
   test('started at once on an empty database, both come up, migrated once', async () => {
     const { url, drop } = await freshPostgresUrl();
@@ -174,40 +208,8 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
     const receiver = await startReceiver();
     let both: MainProcess[] = [];
     try {
-      await seedDemo(store, USER);
-      const client = (await store.userByContact(USER.contact))!.client_id;
-      const [checkpoint] = await store.listCheckpoints(client);
-      // One round that started 45 minutes ago: its 20 + 10 minutes are over, unscanned.
-      const hm = (at: Date) => localStamp(at).slice(11, 16);
-      const start = new Date(Date.now() - 45 * 60_000);
-      await store.addRoute(
-        client,
-        {
-          name: 'Gate round',
-          checkpointCodes: [checkpoint.code],
-          start: hm(start),
-          end: hm(new Date(start.getTime() + 60_000)),
-          every: 60,
-          within: 20,
-          grace: 10,
-          // That day only: yesterday's round would be missed too.
-          days: [WEEKDAYS[(start.getDay() + 6) % 7]],
-        },
-        [checkpoint.id],
-      );
-      await store.addAlertTarget({
-        clientId: client,
-        kind: 'webhook',
-        address: receiver.url(),
-        secret: null,
-        createdAt: '2000-01-01 00:00:00',
-      });
-      const env = {
-        DATABASE_URL: url,
-        WEB_ROOT: '/nonexistent',
-        DATABASE_POOL_SIZE: '4',
-        ALERT_CHECK_SECONDS: '1',
-      };
+      await missedRound(store, receiver.url());
+      const env = { ...ALERTING, DATABASE_URL: url };
       both = await Promise.all([startMain(env), startMain(env)]);
       await receiver.until(1);
       await Promise.race(both.map((main) => main.waitFor(/^Delivered alert \d+ to target/m)));
@@ -222,6 +224,49 @@ describe('two processes on one PostgreSQL', { skip: POSTGRES_ONLY }, () => {
       assert.equal(alerts.length, 1);
     } finally {
       await Promise.all(both.map(stopMain));
+      await receiver.close();
+      await engine.close();
+      await drop();
+    }
+  });
+
+  test('a process killed between send and mark: the next sends one more copy, same key', async () => {
+    const { url, drop } = await freshPostgresUrl();
+    const engine = await postgresEngine(url, { poolSize: 2 });
+    const store = kyselyStore(engine);
+    const receiver = await startReceiver();
+    const started: MainProcess[] = [];
+    try {
+      await missedRound(store, receiver.url());
+      const env = { ...ALERTING, DATABASE_URL: url };
+      // The receiver has the alert; the sender dies before it hears the answer.
+      receiver.answerWith(() => 'hang');
+      started.push(await startMain(env));
+      await receiver.until(1);
+      started[0].child.kill('SIGKILL');
+      await started[0].exited;
+      const left = await query<{ state: string; attempts: number }>(
+        engine,
+        'SELECT state, attempts FROM alert_deliveries',
+      );
+      assert.deepEqual(left, [{ state: 'pending', attempts: 1 }]);
+      // Its claim would lapse after 60 s; the test makes it due now ...
+      await query(engine, 'UPDATE alert_deliveries SET due_ms = 0');
+      receiver.answerWith(() => 200);
+      // ... and the next process sends it again.
+      started.push(await startMain(env));
+      await started[1].waitFor(/^Delivered alert \d+ to target/m);
+      assert.equal(receiver.received.length, 2);
+      const [first, second] = receiver.received;
+      assert.equal(second.headers['idempotency-key'], first.headers['idempotency-key']);
+      assert.equal(second.body, first.body);
+      const done = await query<{ state: string; attempts: number }>(
+        engine,
+        'SELECT state, attempts FROM alert_deliveries',
+      );
+      assert.deepEqual(done, [{ state: 'delivered', attempts: 2 }]);
+    } finally {
+      await Promise.all(started.map(stopMain));
       await receiver.close();
       await engine.close();
       await drop();
