@@ -87,11 +87,11 @@ function banner(openLine) {
   console.log('  The Tolvane demo is running.');
   console.log(`  Open      ${address}`);
   console.log(`  Sign in   ${signIn ?? 'with a user of this database (it already had users)'}`);
-  if (alertSetup) {
-    console.log(`  Alerts    ${alertSetup}`);
-    console.log('            sends missed rounds there (add --secret-stdin to sign them, or');
-    console.log('            use --mail ADDRESS with SMTP_URL; see server/README.md, "Alerts")');
-  }
+  const addAlert =
+    alertSetup ?? 'npm run server:cli -- add-alert --client ID --webhook https://HOST/PATH';
+  console.log(`  Alerts    ${addAlert}`);
+  console.log('            sends missed rounds there (add --secret-stdin to sign them, or');
+  console.log('            use --mail ADDRESS with SMTP_URL; see server/README.md, "Alerts")');
   console.log(`  Stop      Ctrl+C (another port: ${OTHER_PORT})`);
   console.log(`${rule}\nRequests to the app's API:`);
 }
