@@ -51,6 +51,16 @@ function noVisitIn(
       : eb.not(eb.exists(scansIn(db, userId, checkpointId, mode, from, to)));
 }
 
+/** What the report reads of each scan, in the order the store's tuples expect. */
+const REPORT_SCAN_COLUMNS = [
+  'scans.checkpoint_id',
+  'scans.user_id',
+  'scans.scanned_at',
+  'scans.mode',
+  'scans.received_at',
+  'scans.late',
+] as const;
+
 // The statements that serve the app's requests; each must find its rows by an index.
 export const REQUEST_QUERIES = hotQueries({
   userByContact: hot((db, contact: string) =>
@@ -404,14 +414,7 @@ export const SUPERVISOR_QUERIES = hotQueries({
     db
       .selectFrom('checkpoints')
       .innerJoin('scans', 'scans.checkpoint_id', 'checkpoints.id')
-      .select([
-        'scans.checkpoint_id',
-        'scans.user_id',
-        'scans.scanned_at',
-        'scans.mode',
-        'scans.received_at',
-        'scans.late',
-      ])
+      .select(REPORT_SCAN_COLUMNS)
       .where('checkpoints.client_id', '=', clientId)
       .where('scans.scanned_at', '>=', from)
       .where('scans.scanned_at', '<', to),
@@ -420,14 +423,7 @@ export const SUPERVISOR_QUERIES = hotQueries({
   checkpointReportScans: hot((db, checkpointId: number, from: string, to: string) =>
     db
       .selectFrom('scans')
-      .select([
-        'scans.checkpoint_id',
-        'scans.user_id',
-        'scans.scanned_at',
-        'scans.mode',
-        'scans.received_at',
-        'scans.late',
-      ])
+      .select(REPORT_SCAN_COLUMNS)
       .where('scans.checkpoint_id', '=', checkpointId)
       .where('scans.scanned_at', '>=', from)
       .where('scans.scanned_at', '<', to),
