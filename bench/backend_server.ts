@@ -175,7 +175,8 @@ async function main(): Promise<void> {
   const app =
     kind === 'bare'
       ? await bareServer(engine.sqlite!)
-      : await buildServer({ engine, logger: false });
+      : // autocannon's connections all come from loopback, past one address's usual cap.
+        await buildServer({ engine, logger: false, maxConnectionsPerAddress: 1024 });
   await app.listen({ host: '127.0.0.1', port: Number(port) });
   const address = app.server.address() as AddressInfo;
   console.log(JSON.stringify({ port: address.port, token }));
