@@ -73,6 +73,7 @@ async function countersAfterLogin(
   browser: Browser,
   condition: Condition,
   target: RoundsTarget,
+  routes: boolean,
 ): Promise<{ counters: number; panel: boolean }> {
   const codes = String(DEMO_CHECKPOINTS.length);
   const bench = await openPage(browser, condition, {
@@ -85,8 +86,15 @@ async function countersAfterLogin(
     await page.getByTestId('login.password.input').fill(target.account.password);
     await page.getByTestId('login.submit').click();
     const counters = (await mark(page, 'counters')) - (await tapTime(page, 'login.submit'));
-    await page.waitForLoadState('networkidle');
-    const panel = (await page.getByTestId('home.rounds').count()) > 0;
+    // The panel comes once the answer and the phone's stored scans are read.
+    if (!routes) return { counters, panel: false };
+    const panel = await page
+      .getByTestId('home.rounds')
+      .waitFor({ timeout: 15_000 })
+      .then(
+        () => true,
+        () => false,
+      );
     return { counters, panel };
   } finally {
     await closePage(bench);
@@ -101,11 +109,11 @@ export async function roundsRows(browser: Browser, target: RoundsTarget): Promis
     // Alternated, so that a drift of the machine's speed falls on both alike.
     for (let i = 0; i < RUNS; i += 1) {
       const ids = await addRoutes(target);
-      const shown = await countersAfterLogin(browser, condition, target);
+      const shown = await countersAfterLogin(browser, condition, target, true);
       if (!shown.panel) throw new Error('the rounds panel did not show with routes');
       withRoutes.push(shown.counters);
       await removeRoutes(target, ids);
-      without.push((await countersAfterLogin(browser, condition, target)).counters);
+      without.push((await countersAfterLogin(browser, condition, target, false)).counters);
     }
     rows.push({
       id: `dashboard_counters_with_routes_${conditionId(condition)}`,

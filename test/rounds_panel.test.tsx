@@ -5,7 +5,9 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
+import { ApiServices } from '@/services/apis';
 import { DBHelper } from '@/services/db_helper';
+import { uploadOfflineScans } from '@/usecases/offline_upload';
 import { refreshRounds } from '@/usecases/rounds';
 import { HomeP } from '@/view/home';
 import { RoundScreen } from '@/view/round_screen';
@@ -294,4 +296,24 @@ test('the panel follows a later answer', async () => {
   await act(() => refreshRounds());
   await settle();
   await waitFor(() => expect(line()).toBe('22:00 round: 2 of 3 left'));
+});
+
+test('a successful Sync asks for the rounds again: the synced scan is then the backend’s', async () => {
+  await addNightWatch();
+  const asked = jest.spyOn(ApiServices.prototype, 'fetchRounds');
+  renderDashboard();
+  await settle();
+  await act(async () => {
+    await DBHelper.instance.insertScan('TLV-CP-002', null);
+    await Locator.find(DataController).fetchDataLengthFromDB();
+  });
+  await settle();
+  expect(line()).toBe('22:00 round: 2 of 3 left');
+
+  await act(() => uploadOfflineScans({ closeDrawer: () => {} }));
+  await settle();
+  expect(asked).toHaveBeenCalledTimes(2);
+  fireEvent.press(screen.getByTestId('home.rounds.1'));
+  await settle();
+  expect(screen.getByTestId('round.entry.1.state').props.children).toBe('Visited 22:10');
 });

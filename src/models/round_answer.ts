@@ -17,7 +17,7 @@ export interface AnsweredRoute {
   id: number;
   name: string;
   schedule: Schedule;
-  /** Local "YYYY-MM-DD HH:MM" of the round the answer gives. */
+  /** Local "YYYY-MM-DD HH:MM" of the round the answer gives (with "+02:00" where ambiguous). */
   roundStart: string;
   /** In walking order. */
   checkpoints: AnsweredCheckpoint[];
@@ -31,7 +31,8 @@ export interface RoundsData {
 }
 
 const STAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-const ROUND_START = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/;
+// The UTC offset follows only where the local time occurs twice that night.
+const ROUND_START = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}([+-]\d{2}:\d{2})?$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const STATUSES: readonly string[] = ['visited', 'late', 'open', 'missed'];
 
