@@ -160,6 +160,8 @@ async function pendingScans(): Promise<RoundScan[]> {
 
 /** Every route's round as the phone knows it now; empty when there is nothing to show. */
 export async function currentRoundViews(online: boolean): Promise<RoundView[]> {
+  // The scanner may be the first to ask in this run.
+  await readCachedRounds();
   const snapshot = usableSnapshot(online);
   if (snapshot === null) return [];
   const held = snapshot.held.map((scan): RoundScan => ({ ...scan, pending: false }));
