@@ -49,6 +49,8 @@ export function HomeP() {
   const [profileData, setProfileData] = useState<Profile>({});
   const [saved, setSaved] = useState<SavedInfo>(NOTHING_SAVED);
   const [flashOn, setFlashOn] = useState(false);
+  // The rounds are asked for once the profile's answer is in, so the counters never wait.
+  const [profileAnswered, setProfileAnswered] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width } = useWindowDimensions();
 
@@ -57,6 +59,7 @@ export function HomeP() {
     (shown) => loadProfile(() => network.isOnline.value, shown),
     (outcome) => {
       if (outcome.kind === 'profile') setProfileData(outcome.profile);
+      setProfileAnswered(true);
     },
     // An answer that came while offline was not used: the dashboard rebuilds once, later.
     { afterMs: OFFLINE_REBUILD_MS, from: (outcome) => outcome.kind === 'offline', run: rebuild },
@@ -167,7 +170,7 @@ export function HomeP() {
           />
         </View>
       </View>
-      <RoundsPanel />
+      <RoundsPanel ask={profileAnswered} />
     </ScrollView>
   );
 }

@@ -43,19 +43,21 @@ export function useRoundViews(): RoundView[] {
 }
 
 /**
- * The dashboard's rounds: one row per route, opening its round. Asks the backend when it
- * opens, on its own and beside the profile; with nothing to show it is not there at all.
+ * The dashboard's rounds: one row per route, opening its round. Shows the cached answer at
+ * once and asks the backend when `ask` turns true; with nothing to show it is not there at all.
  */
-export function RoundsPanel() {
+export function RoundsPanel({ ask }: { ask: boolean }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [network] = useState(() => Locator.put(new NetworkController()));
   const views = useRoundViews();
 
   useEffect(() => {
     void readCachedRounds();
+  }, []);
+  useEffect(() => {
     // Offline the cached answer serves; a request would only fail.
-    if (network.isOnline.value) void refreshRounds();
-  }, [network]);
+    if (ask && network.isOnline.value) void refreshRounds();
+  }, [ask, network]);
 
   if (views.length === 0) return null;
   return (
