@@ -10,6 +10,12 @@ import zlib from 'node:zlib';
 export const COMPRESS_FROM_BYTES = 1200;
 
 /**
+ * Up to this size an answer is compressed at once rather than through a stream: for a year's
+ * history (50 KB) the stream's machinery cost five times the compression itself.
+ */
+export const COMPRESS_AT_ONCE_BYTES = 256 * 1024;
+
+/**
  * Gzip at its fastest level first: on a 4 KB profile it takes a quarter of brotli's default
  * time for an answer a sixth larger; brotli at its fastest quality for clients that take only
  * brotli. The web build's files are compressed once, at export, at the highest levels.
@@ -19,6 +25,7 @@ export const compression = fp(
     await app.register(compress, {
       encodings: ['gzip', 'br'],
       threshold: COMPRESS_FROM_BYTES,
+      syncThreshold: COMPRESS_AT_ONCE_BYTES,
       zlibOptions: { level: 1 },
       brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
       customTypes: /^(?:text\/|application\/(?:json|javascript|wasm)|image\/svg\+xml)/,

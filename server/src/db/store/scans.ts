@@ -6,7 +6,7 @@ import {
   POSTGRES_SESSION_SCAN,
   REQUEST_QUERIES as Q,
 } from '../queries';
-import type { CheckpointRow, ClientRow, HistoryRow } from '../rows';
+import type { CheckpointRow, ClientRow, HistoryRow, ScanMode } from '../rows';
 import { localStamp, parseLocalStamp } from '../time';
 import { changes, exec, first, rows, type StoreContext } from './run';
 import type { SessionStore } from './sessions';
@@ -90,7 +90,10 @@ function sameVisitRange(atMs: number): { from: string; to: string } {
   };
 }
 
-export function scanStore({ d, db, postgres }: StoreContext, sessions: SessionStore): ScanStore {
+export function scanStore(
+  { engine, d, db, postgres }: StoreContext,
+  sessions: SessionStore,
+): ScanStore {
   const scans: ScanStore = {
     client: (id) => first(db, Q.client(d, id)),
     checkpoints: (clientId) => rows(db, Q.clientCheckpoints(d, clientId)),
@@ -216,14 +219,19 @@ export function scanStore({ d, db, postgres }: StoreContext, sessions: SessionSt
       return { today: Number(counts?.today ?? 0), total: Number(counts?.total ?? 0) };
     },
 
+    // Read as arrays: a year of days is 700 rows, and a row object with named fields cost the
+    // driver more than the statement.
     scanHistory: async (userId) => {
-      const found = (await rows(db, Q.history(d, userId))) as HistoryRow[];
+      const found = await engine.tuples<[string, ScanMode, number, number]>(Q.history(d, userId));
       // Two rows a day at most were read; keep whole days only.
       const days = new Set<string>();
-      return found.filter((row) => {
-        days.add(row.day);
-        return days.size <= HISTORY_DAYS;
-      });
+      const kept: HistoryRow[] = [];
+      for (const [day, mode, count, late] of found) {
+        days.add(day);
+        if (days.size > HISTORY_DAYS) break;
+        kept.push({ day, mode, count: Number(count), late: Number(late) });
+      }
+      return kept;
     },
   };
   return scans;
