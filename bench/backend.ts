@@ -1,18 +1,20 @@
 /**
- * The backend under load: autocannon, 50 connections, each case on the reference backend and on
- * a bare server running the same SQL, alternated, and a bare route beside them. Loopback only.
+ * The backend under load: autocannon, 50 connections, each case on the reference backend (as
+ * `npm run server` runs it, logging on) and on a bare server running the same SQL, alternated,
+ * and a bare route beside them; both on a site's data (site_data.ts), the requests spread over
+ * its 100 guards. Loopback only.
  */
 import autocannon from 'autocannon';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { demoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
 import { startBackend, type Running } from './backend_process';
 import { PORTS } from './ports';
-import { CODES, uploadBody } from './uploads';
+import { SITE_CODES, SITE_GUARD } from './site_data';
+import { uploadBody } from './uploads';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_BACKEND_SECONDS ?? 10);
@@ -27,16 +29,30 @@ function startOne(kind: Kind, dir: string): Promise<Running> {
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 
-// Each upload is a visit of its own, a second apart from 2024 on, counted per server: the
-// days they fill stay few, so both servers' histories stay alike however fast each one is.
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Uploads name times from six days back, a second apart, counted per server: each one is a
+// visit of its own, recent enough not to be late, however many either server takes.
+const UPLOADS_FROM = new Date(Date.now() - 6 * DAY_MS);
+UPLOADS_FROM.setHours(0, 0, 0, 0);
 const uploadsSent = new Map<string, number>();
-function nextUpload(origin: string, token: string): string {
-  const i = uploadsSent.get(origin) ?? 0;
-  uploadsSent.set(origin, i + 1);
-  return uploadBody(token, CODES[i % CODES.length], new Date(2024, 0, 1, 0, 0, i));
+function nextUpload(backend: Running): string {
+  const i = uploadsSent.get(backend.origin) ?? 0;
+  uploadsSent.set(backend.origin, i + 1);
+  const token = backend.tokens[i % backend.tokens.length];
+  const code = SITE_CODES[(i * 7) % SITE_CODES.length];
+  return uploadBody(token, code, new Date(UPLOADS_FROM.getTime() + i * 1000));
 }
 
-interface Case {
+/** Each request from the next guard in turn. */
+function byGuard(backend: Running, fields: (token: string, i: number) => Record<string, string>) {
+  let i = 0;
+  return () => {
+    const n = i++;
+    return form(fields(backend.tokens[n % backend.tokens.length], n));
+  };
+}
+
+export interface Case {
   id: string;
   name: string;
   path: string;
@@ -44,52 +60,52 @@ interface Case {
   body: (backend: Running) => string | (() => string);
 }
 
-const account = demoAccount();
-
-const CASES: Case[] = [
+export const CASES: Case[] = [
   {
     id: 'login',
     name: 'login',
     path: '/app_api/login.php',
-    body: () => form({ user_cont: account.contact, pass: account.password, device_id: '' }),
+    body: () => form({ user_cont: SITE_GUARD.contact, pass: SITE_GUARD.password, device_id: '' }),
   },
   {
     id: 'profile',
     name: 'profile',
     path: '/app_api/login.php',
-    body: (b) => form({ getProfile: b.token }),
+    body: (b) => byGuard(b, (token) => ({ getProfile: token })),
   },
   {
     id: 'scan',
     name: 'online scans',
     path: '/app_api/scan.php',
-    body: (b) => {
-      let i = 0;
-      return () => form({ scan_code: CODES[i++ % CODES.length], token: b.token });
-    },
+    // A guard's next scan is at another checkpoint, so no two fall in one second.
+    body: (b) =>
+      byGuard(b, (token, i) => ({
+        scan_code: SITE_CODES[Math.floor(i / b.tokens.length) % SITE_CODES.length],
+        token,
+      })),
   },
   {
     id: 'upload',
     name: 'uploads',
     path: '/app_api/scan.php',
-    body: (b) => () => nextUpload(b.origin, b.token),
+    body: (b) => () => nextUpload(b),
   },
   {
     id: 'history',
     name: 'history',
     path: '/app_api/history.php',
-    body: (b) => form({ token: b.token }),
+    body: (b) => byGuard(b, (token) => ({ token })),
   },
 ];
 
 const BARE_ROUTE: Case = { id: 'route', name: 'bare route', path: '/bare', body: () => '' };
 
-interface Load {
+export interface Load {
   perSecond: number;
   p99: number;
 }
 
-async function load(backend: Running, c: Case, seconds: number): Promise<Load> {
+export async function load(backend: Running, c: Case, seconds: number): Promise<Load> {
   const body = c.body(backend);
   const result = await autocannon({
     url: backend.origin,
@@ -169,7 +185,7 @@ export async function backendRows(): Promise<Row[]> {
     rows.push(
       {
         id: `backend_${c.id}`,
-        label: `(4) Backend ${c.name}, requests/s (floor: a bare server, same SQL)`,
+        label: `(4) Backend ${c.name}, a site's data, logging on, requests/s (floor: a bare server, same SQL)`,
         value: of(`reference ${c.id}`, 'perSecond'),
         floor: of(`bare ${c.id}`, 'perSecond'),
         unit: '/s',

@@ -1,16 +1,18 @@
 /**
  * One backend for the load bench, in its own process so the load generator does not share its
- * thread: `tsx bench/backend_server.ts reference|bare DB_FILE [PORT]`, the reference one on
- * PostgreSQL when DATABASE_URL is set. Prints `{"port","token"}` when ready. The bare one also
- * answers `POST /bare` with a constant, the framework's own floor.
+ * thread: `tsx bench/backend_server.ts reference|bare DB_FILE [PORT]`, on a site's data
+ * (site_data.ts). The reference one is the backend as `npm run server` runs it, logging on, on
+ * PostgreSQL when DATABASE_URL is set; the bare one runs the same SQL with no plugin and no
+ * log, and also answers `POST /bare` with a constant, the framework's own floor. Writes
+ * `{"port","tokens"}` to descriptor 3 when ready.
  */
 import formbody from '@fastify/formbody';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
+import { writeSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 
-import { buildServer } from '../server/src/app';
 import {
   kyselyStore,
   localDay,
@@ -22,8 +24,8 @@ import {
   sqliteEngine,
   type Database,
 } from '../server/src/db';
-import { demoAccount, seedDemo } from '../server/src/demo';
-import { newToken, tokenHash, verifyPassword } from '../server/src/secrets';
+import { tokenHash, verifyPassword, newToken } from '../server/src/secrets';
+import { seedSite } from './site_data';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -156,36 +158,61 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
   return app;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+    probe.once('error', reject);
+  });
+}
+
+async function untilHealthy(origin: string): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    const ok = await fetch(`${origin}/healthz`).then(
+      (answer) => answer.ok,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`the backend at ${origin} did not become healthy`);
+}
+
 async function main(): Promise<void> {
-  const [kind, file, port = '0'] = process.argv.slice(2);
-  const engine =
+  const [kind, file, given = '0'] = process.argv.slice(2);
+  const port = Number(given) || (await freePort());
+  const seeding =
     kind === 'bare'
       ? sqliteEngine(openDatabase(file), true)
-      : await openEngine({
-          databaseUrl: process.env.DATABASE_URL,
-          file,
-          postgres: { poolSize: Number(process.env.DATABASE_POOL_SIZE ?? 20) },
-        });
-  const store = kyselyStore(engine);
-  const account = demoAccount();
-  await seedDemo(store, account);
-  const userId = (await store.userByContact(account.contact))!.id;
-  const token = newToken();
-  await store.addSession(tokenHash(token), userId, new Date());
-  const app =
-    kind === 'bare'
-      ? await bareServer(engine.sqlite!)
-      : // autocannon's connections all come from loopback, past one address's usual cap.
-        await buildServer({ engine, logger: false, maxConnectionsPerAddress: 1024 });
-  await app.listen({ host: '127.0.0.1', port: Number(port) });
-  const address = app.server.address() as AddressInfo;
-  console.log(JSON.stringify({ port: address.port, token }));
-  process.on('SIGTERM', () => {
-    void app
-      .close()
-      .then(() => engine.close())
-      .then(() => process.exit(0));
+      : await openEngine({ databaseUrl: process.env.DATABASE_URL, file });
+  const tokens = await seedSite(kyselyStore(seeding));
+  const ready = () => writeSync(3, JSON.stringify({ port, tokens }) + '\n');
+  if (kind === 'bare') {
+    const app = await bareServer(seeding.sqlite!);
+    await app.listen({ host: '127.0.0.1', port });
+    ready();
+    process.on('SIGTERM', () => {
+      void app
+        .close()
+        .then(() => seeding.close())
+        .then(() => process.exit(0));
+    });
+    return;
+  }
+  await seeding.close();
+  // The backend exactly as `npm run server` starts it, its log lines on standard output. The
+  // load's connections stand for as many phones, though they all come from loopback.
+  Object.assign(process.env, {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    TOLVANE_DB: file,
+    MAX_CONNECTIONS_PER_ADDRESS: '1024',
   });
+  await import('../server/src/main');
+  await untilHealthy(`http://127.0.0.1:${port}`);
+  ready();
 }
 
 void main();

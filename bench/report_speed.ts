@@ -1,13 +1,15 @@
 /**
  * The supervisor's report of one day: one client, 3 routes of 20 checkpoints walked hourly
- * round the clock, 50 guards, about 46,700 scans a day. The day is read and judged (and its
- * page rendered) with 10 days stored, then again once 20 more days are added before them
+ * round the clock, 50 guards, about 46,700 scans a day. The page is fetched over HTTP from the
+ * backend (logging on, compressed, read to the end), and the day is read and judged (and its
+ * page rendered) in the process, with 10 days stored, then again once 20 more days are added before them
  * (about 1.4 million scans): the time must not grow with the days stored. The floor is the
  * bare query that reads the same scans. SQLite always; PostgreSQL too when it is there
  * (BENCH_DATABASE_URL, else a throwaway cluster), seeded by multi-row inserts.
  */
 import { CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -22,7 +24,8 @@ import {
   type AdminStore,
   type Engine,
 } from '../server/src/db';
-import { hashPassword } from '../server/src/secrets';
+import { buildServer } from '../server/src/app';
+import { hashPassword, newToken, tokenHash } from '../server/src/secrets';
 import { guardSummaries } from '../server/src/supervisor/guards';
 import { renderReportPage } from '../server/src/supervisor/page';
 import { buildReport } from '../server/src/supervisor/report';
@@ -248,6 +251,43 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
+/**
+ * The page as a supervisor's browser gets it: over HTTP from the backend with its logging on,
+ * compressed, read to the end. Returns the request and a stop.
+ */
+async function reportOverHttp(
+  bench: Bench & { client: number },
+): Promise<{ get(): Promise<number>; stop(): Promise<void> }> {
+  const app = await buildServer({
+    engine: bench.engine,
+    logger: true,
+    logStream: { write: () => {} },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const now = new Date();
+  const supervisor = await bench.store.addSupervisor(
+    bench.client,
+    `bench-${port}`,
+    await hashPassword('bench-supervisor-password'),
+    now,
+  );
+  const token = newToken();
+  await bench.store.addSupervisorSession(tokenHash(token), supervisor, now);
+  const url = `http://127.0.0.1:${port}/supervisor/?date=${REPORT_DATE}`;
+  return {
+    async get() {
+      const answer = await fetch(url, {
+        headers: { cookie: `tolvane_supervisor=${token}`, 'accept-encoding': 'gzip, deflate, br' },
+      });
+      const page = await answer.text();
+      if (answer.status !== 200) throw new Error(`the report page answered ${answer.status}`);
+      return page.length;
+    },
+    stop: () => app.close(),
+  };
+}
+
 /** What the page does for a date: read, judge every round, sum up the guards, render. */
 async function dayReport(bench: Bench & { client: number }): Promise<number> {
   const data = (await bench.store.reportData(bench.client, REPORT_DATE))!;
@@ -264,13 +304,21 @@ async function measure(name: string, bench: Bench & { client: number }): Promise
   let stored = await bench.seed(days.slice(20));
   const seedMs = performance.now() - started;
   const scansRead = await dayReport(bench);
-  const tenDays = await timed(() => dayReport(bench));
-  const bareTen = await timed(() => bench.bare(range.from, range.to));
-  started = performance.now();
-  stored += await bench.seed(days.slice(0, 20));
-  const seedAllMs = seedMs + performance.now() - started;
-  const thirtyDays = await timed(() => dayReport(bench));
-  const bareThirty = await timed(() => bench.bare(range.from, range.to));
+  const http = await reportOverHttp(bench);
+  let pageTen: number, pageThirty: number, tenDays: number, bareTen: number, bareThirty: number;
+  let seedAllMs: number;
+  try {
+    pageTen = await timed(() => http.get());
+    tenDays = await timed(() => dayReport(bench));
+    bareTen = await timed(() => bench.bare(range.from, range.to));
+    started = performance.now();
+    stored += await bench.seed(days.slice(0, 20));
+    seedAllMs = seedMs + performance.now() - started;
+    pageThirty = await timed(() => http.get());
+    bareThirty = await timed(() => bench.bare(range.from, range.to));
+  } finally {
+    await http.stop();
+  }
   console.error(
     `report ${name}: ${stored} scans stored in ${(seedAllMs / 1000).toFixed(1)} s, ${scansRead} read for the day`,
   );
@@ -278,16 +326,23 @@ async function measure(name: string, bench: Bench & { client: number }): Promise
   return [
     {
       id: `${id}.day_10_days`,
-      label: `report of a day, 10 days stored (${name}; target 200 ms)`,
+      label: `report page of a day over HTTP, compressed, 10 days stored (${name}; floor: its query)`,
+      value: pageTen,
+      floor: bareTen,
+      unit: 'ms',
+    },
+    {
+      id: `${id}.day_10_days_in_process`,
+      label: `report of a day worked out and rendered in the process, 10 days stored (${name}; floor: its query)`,
       value: tenDays,
       floor: bareTen,
       unit: 'ms',
     },
     {
       id: `${id}.day_30_days`,
-      label: `report of a day, 30 days stored (${name}; against 10 days)`,
-      value: thirtyDays,
-      floor: tenDays,
+      label: `report page of a day over HTTP, 30 days stored (${name}; against 10 days)`,
+      value: pageThirty,
+      floor: pageTen,
       unit: 'ms',
     },
     {

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command with a throwaway PostgreSQL cluster: TOLVANE_TEST_DATABASE_URL names it. The
-# cluster lives in a temporary folder on a free loopback port, with fsync off, and is stopped
-# and removed when the command ends, also when it fails.
+# cluster lives in a temporary folder on a free loopback port, with fsync off (PostgreSQL's own
+# durability when TOLVANE_PG_DURABLE=1, for the bench), and is stopped and removed when the
+# command ends, also when it fails.
 #
 #   with_postgres.sh COMMAND...
 #
@@ -54,8 +55,13 @@ port="$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>
 "${as_owner[@]}" "$bin/initdb" -D "$dir/data" -U postgres -A trust --no-sync -E UTF8 --locale=C >"$dir/initdb.log" 2>&1 ||
   { cat "$dir/initdb.log" >&2; exit 1; }
 # Trust on loopback only: the cluster is for these tests and gone when they end.
+if [ "${TOLVANE_PG_DURABLE:-}" = "1" ]; then
+  durability=""
+else
+  durability="-c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
 "${as_owner[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s \
-  -o "-h 127.0.0.1 -p $port -k $dir -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
+  -o "-h 127.0.0.1 -p $port -k $dir $durability -c max_connections=400" \
   start || { cat "$dir/server.log" >&2; exit 1; }
 
 export TOLVANE_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
