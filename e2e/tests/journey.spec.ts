@@ -178,3 +178,57 @@ test("one phone, two guards: offline from the first second, and each guard's Syn
     { guard: first.contact, code: 'TLV-CP-004', mode: 'offline' },
   ]);
 });
+
+test('a whole patrol, online and offline, asks nothing of another origin, even before the animation player’s file came in', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const own = new URL(backend.url).origin;
+  const elsewhere: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith('data:') && new URL(url).origin !== own) elsewhere.push(url);
+  });
+  // The player's file does not come in until the guard is back online.
+  let playerReachable = false;
+  await page.route(/dotlottie-player[^/]*\.wasm$/, (route) =>
+    playerReachable ? route.continue() : route.abort('internetdisconnected'),
+  );
+
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('home.screen')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+
+  expect(await scan(page, 'TLV-CP-001')).toBe('Successfully Scanned');
+  await context.setOffline(true);
+  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+  await tapTab(page, 'home');
+  expect(await scan(page, 'TLV-CP-002')).toBe('Successfully Scanned Offline');
+  // Without its file the player is not started: the check shows still.
+  await expect(page.getByTestId('scan.valid.still')).toBeVisible();
+
+  playerReachable = true;
+  await context.setOffline(false);
+  await expect(page.getByTestId('shell.online')).toHaveText('Online');
+  await openDrawer(page);
+  await page.getByTestId('shell.drawer.sync').click();
+  await expect(page.getByTestId('toast')).toHaveText('1 scan synced');
+  await page.clock.runFor(TAB_CHANGE_MS);
+  // Opened again, the scanner fetches the player's file, and the check plays.
+  const playerFile = page.waitForResponse(/dotlottie-player[^/]*\.wasm$/);
+  await tapTab(page, 'scan');
+  await playerFile;
+  expect(await scan(page, 'TLV-CP-003')).toBe('Successfully Scanned');
+  await expect(page.getByTestId('scan.valid.animation')).toBeVisible();
+  await expect(page.getByTestId('scan.valid.still')).toHaveCount(0);
+
+  expect(scansHeld(backend)).toEqual([
+    { code: 'TLV-CP-001', mode: 'online' },
+    { code: 'TLV-CP-002', mode: 'offline' },
+    { code: 'TLV-CP-003', mode: 'online' },
+  ]);
+  expect(elsewhere, `requests to other origins:\n${elsewhere.join('\n')}`).toEqual([]);
+});

@@ -1,2 +1,2 @@
 /** Phone builds carry the decoder inside the app: nothing to fetch. */
-export function prefetchDecoder(): void {}
+export function prefetchScannerWasm(): void {}

@@ -1,13 +1,21 @@
 import { setWasmUrl } from '@lottiefiles/dotlottie-react';
-import { Asset } from 'expo-asset';
 
-import { decoderWasmBytes, decoderWasmUrl } from '@/platform/decoder_prefetch.web';
+import {
+  decoderWasmBytes,
+  decoderWasmUrl,
+  playerWasmBlob,
+  playerWasmUrl,
+} from '@/platform/decoder_prefetch.web';
+import { Observable } from '@/platform/observable';
 
 // Served with the app itself: both libraries would otherwise fetch their wasm from a public
 // host, which a guard offline, or behind a closed network, cannot reach.
-/* eslint-disable @typescript-eslint/no-require-imports -- Metro turns a required wasm into an asset. */
-const playerWasm = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
-/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
+ * Whether the animation player holds its wasm. Until it does the success view shows a still
+ * check: a player started without it would try its own file, and on failing, a public host.
+ */
+export const playerReady = new Observable<boolean>(false);
 
 /** The decoder's preparation; empty again after its script failed to load, to be tried anew. */
 let decoder: Promise<void> | null = null;
@@ -42,13 +50,17 @@ function loadDecoder(): Promise<boolean> {
   );
 }
 
-function loadPlayer(playerUrl: string): Promise<void> {
-  return fetch(playerUrl)
-    .then((response) => (response.ok ? response.blob() : Promise.reject(response.status)))
-    .then((blob) => setWasmUrl(URL.createObjectURL(blob)))
-    .catch(() => {
-      // The player loads it from the build itself when the animation is first shown.
-    });
+/** The player's wasm from the bytes the shell fetched; empty again when they could not be had. */
+function loadPlayer(): Promise<void> {
+  return playerWasmBlob().then((blob) => {
+    if (blob === null) {
+      player = null;
+      return;
+    }
+    // A URL of bytes in memory cannot fail, so the player never looks elsewhere.
+    setWasmUrl(URL.createObjectURL(blob));
+    playerReady.value = true;
+  });
 }
 
 /**
@@ -56,16 +68,15 @@ function loadPlayer(playerUrl: string): Promise<void> {
  * them, so that a scan taken after the connection dropped is still decoded and its success
  * still plays. The decoder first: on a slow link the two at once left the decoder waiting on
  * the player's larger file, and a scan needs the decoder before its success needs the player.
- * Called again by each scanner tab, which retries a decoder whose script did not load.
+ * Called again by each scanner tab, which retries a decoder or a player file that did not load.
  */
 export function prepareScannerAssets(): void {
-  const playerUrl = Asset.fromModule(playerWasm).uri;
-  // Set before anything can show the animation, so the player never looks elsewhere.
-  if (player === null) setWasmUrl(playerUrl);
+  // Never the library's own default, a public host.
+  if (!playerReady.value) setWasmUrl(playerWasmUrl());
   decoder ??= loadDecoder().then((loaded) => {
     if (!loaded) decoder = null;
   });
   void decoder.then(() => {
-    player ??= loadPlayer(playerUrl);
+    player ??= loadPlayer();
   });
 }

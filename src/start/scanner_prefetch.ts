@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { prefetchDecoder } from '@/platform/decoder_prefetch';
+import { prefetchScannerWasm } from '@/platform/decoder_prefetch';
 import { loadOnce } from '@/platform/load_once';
 import { loadScanner } from '@/start/scanner_loader';
 
@@ -15,5 +15,5 @@ export const scannerModule = loadOnce(loadScanner);
 export function prefetchScanner(): void {
   if (Platform.OS !== 'web') return;
   scannerModule.fetch().catch(() => {});
-  prefetchDecoder();
+  prefetchScannerWasm();
 }

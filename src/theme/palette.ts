@@ -13,6 +13,8 @@ export const palette = {
   hint: '#BDBDBD',
   online: '#24D366',
   offline: '#FF1744',
+  /** The success animation's green, for its still check. */
+  success: '#24D366',
   black: '#000000',
   /** Text on white and on the light cards. */
   textDark: '#424242',
