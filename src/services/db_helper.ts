@@ -20,6 +20,8 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 // sends only the ownerless ones.
 const OWNED_BY = 'owner IS NULL OR owner = ?';
 
+const INSERT_SCAN = 'INSERT INTO qr_scans (code, scanned_at, owner) VALUES (?, ?, ?)';
+
 // Statements a Sync or a scan runs again and again, prepared once per connection: each
 // one-off statement costs a prepare and a finalize on top of its run.
 const statements = new WeakMap<
@@ -99,6 +101,15 @@ export class DBHelper {
     }
   }
 
+  /** Opens the file and readies the insert, so the first scan stored costs only its insert. */
+  async warmInsert(): Promise<void> {
+    try {
+      await prepared(await this.database, INSERT_SCAN);
+    } catch (error) {
+      log('Error opening scans: ' + describe(error));
+    }
+  }
+
   /** Opens the file now rather than at its first use, and says whether it opened. */
   async open(): Promise<boolean> {
     try {
@@ -117,10 +128,8 @@ export class DBHelper {
   async insertScan(code: string, owner: string | null = null): Promise<boolean> {
     try {
       const db = await this.database;
-      const result = await db.runAsync(
-        'INSERT INTO qr_scans (code, scanned_at, owner) VALUES (?, ?, ?)',
-        [code, localTimeText(new Date()), owner],
-      );
+      const statement = await prepared(db, INSERT_SCAN);
+      const result = await statement.executeAsync([code, localTimeText(new Date()), owner]);
       return result.changes === 1;
     } catch (error) {
       log('Error inserting scan: ' + describe(error));

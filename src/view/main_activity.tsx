@@ -6,11 +6,13 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import type { ScreenProps } from '@/navigation';
+import { whenIdle } from '@/platform/idle';
 import { Locator } from '@/platform/locator';
 import { endSession } from '@/services/session';
 import { prefetchScanner } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { startOfflineUpload } from '@/usecases/offline_upload';
+import { warmOfflineJudgement } from '@/usecases/scan_judgement';
 import { AppBar } from '@/view/shell/app_bar';
 import { DrawerContent, type DrawerEntryProps } from '@/view/shell/drawer_content';
 import { LogoutDialog, LogoutPrompt } from '@/view/shell/logout_dialog';
@@ -44,6 +46,9 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
   }, [dataController]);
 
   useEffect(prefetchScanner, []);
+
+  // The first scan after a start then finds the checkpoint list indexed and the table ready.
+  useEffect(() => whenIdle(() => void warmOfflineJudgement()), []);
 
   const _handleMenuButtonPressed = () => drawer.showDrawer();
 
