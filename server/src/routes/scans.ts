@@ -91,7 +91,8 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     });
   }
 
-  app.post('/scan.php', async (request, reply) =>
+  // Its answers are a line each, far under what compression pays for: it is not asked about.
+  app.post('/scan.php', { compress: false }, async (request, reply) =>
     has(request.body, 'offline_scan_token')
       ? offlineScan(request, reply)
       : onlineScan(request, reply),
