@@ -275,15 +275,18 @@ async function reportOverHttp(
   const token = newToken();
   await bench.store.addSupervisorSession(tokenHash(token), supervisor, now);
   const url = `http://127.0.0.1:${port}/supervisor/?date=${REPORT_DATE}`;
+  const once = async () => {
+    const answer = await fetch(url, {
+      headers: { cookie: `tolvane_supervisor=${token}`, 'accept-encoding': 'gzip, deflate, br' },
+    });
+    const page = await answer.text();
+    if (answer.status !== 200) throw new Error(`the report page answered ${answer.status}`);
+    return page.length;
+  };
   return {
-    async get() {
-      const answer = await fetch(url, {
-        headers: { cookie: `tolvane_supervisor=${token}`, 'accept-encoding': 'gzip, deflate, br' },
-      });
-      const page = await answer.text();
-      if (answer.status !== 200) throw new Error(`the report page answered ${answer.status}`);
-      return page.length;
-    },
+    // A kept-alive connection the server closed while the seeding held its thread fails once;
+    // that is a warm-up run, not a timed one.
+    get: () => once().catch(once),
     stop: () => app.close(),
   };
 }
