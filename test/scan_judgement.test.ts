@@ -3,7 +3,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CheckpointIndex } from '@/models/checkpoints';
 import { DBHelper } from '@/services/db_helper';
 import { forgetDatabaseConnection, forgetPreferenceCopy } from '@/testing';
-import { judgeScan, warmOfflineJudgement } from '@/usecases/scan_judgement';
+import { warmOfflineJudgement } from '@/usecases/offline_warmup';
+import { judgeScan } from '@/usecases/scan_judgement';
 
 import { sqliteTestControl } from './sqlite_adapter';
 

@@ -16,7 +16,8 @@ import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
 import { localTimeText } from '@/services/time_text';
 import { forgetControllers, forgetDatabaseConnection, forgetPreferenceCopy } from '@/testing';
 import { scanTimeFields, uploadOfflineScans } from '@/usecases/offline_upload';
-import { judgeScan, warmOfflineJudgement } from '@/usecases/scan_judgement';
+import { warmOfflineJudgement } from '@/usecases/offline_warmup';
+import { judgeScan } from '@/usecases/scan_judgement';
 
 import { sqliteTestControl } from '../../test/sqlite_adapter';
 import type { ReferenceBackend } from '../../test/support/reference_backend';

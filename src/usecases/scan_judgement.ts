@@ -60,14 +60,6 @@ export async function judgeScan(code: string | null, online: boolean): Promise<S
   }
 }
 
-/**
- * Reads and indexes the cached checkpoint list and readies the offline table ahead of the first
- * scan, which then costs a lookup and an insert. The shell starts it once it has shown.
- */
-export async function warmOfflineJudgement(): Promise<void> {
-  await Promise.all([SharedPref.readQRCode(), DBHelper.instance.warmInsert()]);
-}
-
 type OfflineVerdict = Omit<ScanVerdict, 'sessionEnded'>;
 
 async function judgeOffline(code: string | null, owner: string | null): Promise<OfflineVerdict> {

@@ -12,7 +12,7 @@ import { endSession } from '@/services/session';
 import { prefetchScanner } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { startOfflineUpload } from '@/usecases/offline_upload';
-import { warmOfflineJudgement } from '@/usecases/scan_judgement';
+import { warmOfflineJudgement } from '@/usecases/offline_warmup';
 import { AppBar } from '@/view/shell/app_bar';
 import { DrawerContent, type DrawerEntryProps } from '@/view/shell/drawer_content';
 import { LogoutDialog, LogoutPrompt } from '@/view/shell/logout_dialog';
