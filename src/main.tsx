@@ -25,6 +25,11 @@ const LoginScreen = deferredScreen('Login', loginScript, (login) => login.LoginS
 const HomeScreen = deferredScreen('Home', appScreensScript, (screens) => screens.HomeScreen);
 const QrList = deferredScreen('QrList', appScreensScript, (screens) => screens.QrList);
 const RoundScreen = deferredScreen('Round', appScreensScript, (screens) => screens.RoundScreen);
+const StoredScans = deferredScreen(
+  'StoredScans',
+  appScreensScript,
+  (screens) => screens.StoredScans,
+);
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -55,6 +60,7 @@ export function MyApp() {
             <Stack.Screen name="Home" component={HomeScreen} />
             <Stack.Screen name="QrList" component={QrList} />
             <Stack.Screen name="Round" component={RoundScreen} />
+            <Stack.Screen name="StoredScans" component={StoredScans} />
           </Stack.Navigator>
         </NavigationContainer>
       </ErrorBoundary>

@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Home: undefined;
   QrList: undefined;
   Round: { routeId: number };
+  StoredScans: undefined;
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -3,6 +3,7 @@ import fs from 'fs';
 import path from 'path';
 
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
+import { listScansOf, recordRefusal, removeRefusedScan } from '@/services/refused_scans';
 import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from './sqlite_adapter';
@@ -27,10 +28,10 @@ afterEach(() => {
 });
 
 describe('DBHelper', () => {
-  it('creates qr_scans at first use and marks the file as version 2', async () => {
+  it('creates qr_scans at first use and marks the file as version 3', async () => {
     expect(await db.getAllScans()).toEqual([]);
     const file = sqliteTestControl.inspect(DATABASE_NAME);
-    expect(file.pragma('user_version', { simple: true })).toBe(2);
+    expect(file.pragma('user_version', { simple: true })).toBe(3);
     const columns = file.prepare('PRAGMA table_info(qr_scans)').all() as {
       name: string;
       type: string;
@@ -42,6 +43,8 @@ describe('DBHelper', () => {
       ['code', 'TEXT', 0, 0],
       ['scanned_at', 'TEXT', 0, 0],
       ['owner', 'TEXT', 0, 0],
+      ['refusal', 'TEXT', 0, 0],
+      ['refused_at', 'TEXT', 0, 0],
     ]);
     const sql = file.prepare("SELECT sql FROM sqlite_master WHERE name = 'qr_scans'").get() as {
       sql: string;
@@ -76,8 +79,22 @@ describe('DBHelper', () => {
     await db.insertScan('  Gate-1 ');
     const rows = await db.getAllScans();
     expect(rows).toEqual([
-      { id: 1, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:12.123', owner: null },
-      { id: 2, code: '  Gate-1 ', scanned_at: '2024-05-01T13:45:13.000', owner: null },
+      {
+        id: 1,
+        code: '  Gate-1 ',
+        scanned_at: '2024-05-01T13:45:12.123',
+        owner: null,
+        refusal: null,
+        refused_at: null,
+      },
+      {
+        id: 2,
+        code: '  Gate-1 ',
+        scanned_at: '2024-05-01T13:45:13.000',
+        owner: null,
+        refusal: null,
+        refused_at: null,
+      },
     ]);
   });
 
@@ -154,14 +171,28 @@ describe('DBHelper', () => {
     file.close();
 
     expect(await db.getAllScans()).toEqual([
-      { id: 2, code: 'TLV-CP-001', scanned_at: '2025-01-09T08:30:00.000', owner: null },
-      { id: 3, code: 'TLV-CP-002', scanned_at: '2025-01-09T09:15:00.250125', owner: null },
+      {
+        id: 2,
+        code: 'TLV-CP-001',
+        scanned_at: '2025-01-09T08:30:00.000',
+        owner: null,
+        refusal: null,
+        refused_at: null,
+      },
+      {
+        id: 3,
+        code: 'TLV-CP-002',
+        scanned_at: '2025-01-09T09:15:00.250125',
+        owner: null,
+        refusal: null,
+        refused_at: null,
+      },
     ]);
     // Ownerless, they go with whoever syncs next.
     expect(await db.countScans('9876543210')).toBe(2);
     await db.insertScan('TLV-CP-003', '9876543210');
     const check = sqliteTestControl.inspect(DATABASE_NAME);
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     expect(check.prepare('SELECT id, owner FROM qr_scans ORDER BY id').all()).toEqual([
       { id: 2, owner: null },
       { id: 3, owner: null },
@@ -169,6 +200,65 @@ describe('DBHelper', () => {
     ]);
     check.close();
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('upgrades a version 2 file: every row keeps its owner, with no refusal yet', async () => {
+    const file = new Database(path.join(sqliteTestControl.directory, DATABASE_NAME));
+    file.exec(
+      'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT);' +
+        'ALTER TABLE qr_scans ADD COLUMN owner TEXT',
+    );
+    const insert = file.prepare('INSERT INTO qr_scans (code, scanned_at, owner) VALUES (?, ?, ?)');
+    insert.run('TLV-CP-001', '2025-01-09T08:30:00.000', '9876543210');
+    insert.run('TLV-CP-002', '2025-01-09T09:15:00.000', null);
+    file.pragma('user_version = 2');
+    file.close();
+
+    expect(await db.getAllScans()).toEqual([
+      {
+        id: 1,
+        code: 'TLV-CP-001',
+        scanned_at: '2025-01-09T08:30:00.000',
+        owner: '9876543210',
+        refusal: null,
+        refused_at: null,
+      },
+      {
+        id: 2,
+        code: 'TLV-CP-002',
+        scanned_at: '2025-01-09T09:15:00.000',
+        owner: null,
+        refusal: null,
+        refused_at: null,
+      },
+    ]);
+    const check = sqliteTestControl.inspect(DATABASE_NAME);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    check.close();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('keeps a refusal with its row, and lists the rows newest first', async () => {
+    await db.insertScan('A1', '9876543210');
+    await db.insertScan('B1', '9123456780');
+    await db.insertScan('A2', '9876543210');
+    const [first] = await db.getAllScans();
+    await recordRefusal(first.id, 'Scan is dated before the account', new Date(2025, 0, 9, 21, 5));
+    const listed = await listScansOf('9876543210');
+    expect(listed.map((row) => [row.code, row.refusal, row.refused_at])).toEqual([
+      ['A2', null, null],
+      ['A1', 'Scan is dated before the account', '2025-01-09T21:05:00.000'],
+    ]);
+  });
+
+  it('removes a refused row on request, and never one the backend has not refused', async () => {
+    await db.insertScan('REFUSED');
+    await db.insertScan('WAITING');
+    const [refused, waiting] = await db.getAllScans();
+    await recordRefusal(refused.id, 'Unknown checkpoint code', new Date());
+    expect(await removeRefusedScan(waiting.id)).toBe(false);
+    expect(await removeRefusedScan(refused.id)).toBe(true);
+    expect((await db.getAllScans()).map((row) => row.code)).toEqual(['WAITING']);
   });
 
   it('counts 0, with one diagnostic, when the table cannot be read', async () => {

@@ -2,13 +2,15 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Torch from 'expo-torch';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
+import { moreContrast } from '@/platform/contrast';
 import { Locator } from '@/platform/locator';
 import { type ApiAnswer, ApiServices } from '@/services/apis';
+import { refreshProfile } from '@/services/profile';
 import { SharedPref } from '@/services/shared_pref';
 import { HomeP } from '@/view/home';
 import { HomeScreen } from '@/view/main_activity';
@@ -353,18 +355,58 @@ test.each([
   expect(Torch.setStateAsync).toHaveBeenCalledTimes(2);
 });
 
+test.each([
+  ['the usual colours', false, '#E89E08'],
+  ['more contrast', true, '#815600'],
+])('with %s, the city and the counter values are drawn in %s', async (_name, more, colour) => {
+  act(() => {
+    moreContrast.value = more;
+  });
+  try {
+    renderDashboard();
+    await settle();
+    for (const id of ['home.city', 'home.card.today.value', 'home.card.codes.value']) {
+      const drawn = StyleSheet.flatten(screen.getByTestId(id).props.style).color;
+      expect(String(drawn).toUpperCase()).toBe(colour);
+    }
+  } finally {
+    act(() => {
+      moreContrast.value = false;
+    });
+  }
+});
+
+test('a profile fetched after a Sync brings its counters to the dashboard shown', async () => {
+  renderDashboard();
+  await settle();
+  expect(cardValues()).toEqual({ today: '0', total: '0', codes: '6' });
+  recordDemoScans();
+  await act(async () => {
+    await refreshProfile();
+  });
+  expect(cardValues()).toEqual({ today: '2', total: '3', codes: '6' });
+});
+
 test('a tap beside the switch, inside its 48 square, flips it too; a screen reader meets the switch alone', async () => {
   jest.mocked(Torch.setStateAsync).mockImplementation(async () => undefined);
   renderDashboard();
   await settle();
   const square = screen.getByTestId('home.flash.target');
-  expect(square).toHaveProp('accessible', false);
-  expect(square).toHaveProp('importantForAccessibility', 'no');
-  expect(screen.getByRole('switch', { name: 'Flash Light' })).toBeTruthy();
+  // A touch area, not a control: nothing for a screen reader or the keyboard to stop at.
+  expect(square.props.accessible).toBeUndefined();
+  expect(square.props.accessibilityRole).toBeUndefined();
+  expect(square.props.onPress).toBeUndefined();
+  // The one control: "Flash Light, switch, off".
+  const bar = within(screen.getByTestId('home.flash'));
+  expect(bar.queryAllByRole('button')).toEqual([]);
+  const controls = bar.getAllByRole('switch');
+  expect(controls).toHaveLength(1);
+  expect(controls[0]).toBe(screen.getByRole('switch', { name: 'Flash Light' }));
+  expect(controls[0]).not.toBeChecked();
   // The square the switch sits in is a finger wide and high, whatever the platform draws.
   expect(screen.getByTestId('home.flash.square')).toHaveStyle({ minWidth: 48, minHeight: 48 });
 
-  await act(async () => fireEvent.press(square));
+  await act(async () => fireEvent(square, 'responderRelease'));
   expect(screen.getByTestId('home.flash.switch').props.value).toBe(true);
   expect(Torch.setStateAsync).toHaveBeenCalledTimes(1);
 });

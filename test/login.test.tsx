@@ -16,6 +16,7 @@ import {
   type FaultServer,
   type ScriptedAnswer,
 } from './support/fault_server';
+import { contrastRatio } from './support/contrast';
 import { renderScreens } from './support/render_screens';
 
 // Taken before any test fakes the clock: a real deadline for waits on real I/O.
@@ -106,18 +107,6 @@ function textColour(run: ReturnType<typeof screen.getByText>): string {
     if (typeof colour === 'string') return colour;
   }
   return '#000000';
-}
-
-function contrastRatio(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((at) => {
-      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }
 
 const SUCCESS = JSON.stringify({
@@ -257,6 +246,30 @@ describe('LoginScreen', () => {
     },
   );
 
+  it('a sign-in after failures takes their toasts away, shown and still waiting', async () => {
+    server.answer({ body: '{"is_error":true}' });
+    await renderLogin();
+    type('9876543210', 'wrong');
+    submit();
+    await until(() =>
+      expect(screen.getByTestId('toast')).toHaveTextContent('Invalid Contact or Password'),
+    );
+    submit();
+    await until(() => expect(server.requests).toHaveLength(2));
+    await until(() => expect(screen.queryByTestId('login.submit.spinner')).toBeNull());
+    server.answer({ body: SUCCESS });
+    type('9876543210', 'secret');
+    submit();
+    await until(() => expect(screen.getByText('HOME')).toBeTruthy());
+
+    expect(screen.getByTestId('toast')).toHaveTextContent('Login Successfully');
+    // The short success toast goes, and no failure is left behind it.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2000);
+    });
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
   it.each([
     ['without data', { is_error: false }],
     ['with data null', { is_error: false, data: null }],
@@ -283,7 +296,7 @@ describe('LoginScreen', () => {
 
   it.each([
     ['is_error the text "false"', { body: '{"is_error":"false","data":{"token":"t"}}' }],
-    ['403, bound to another phone', { status: 403, body: '{"is_error":true}' }],
+    ['is_error the number 0', { body: '{"is_error":0,"data":{"token":"t"}}' }],
   ])('%s is a refused login', async (_name, answer) => {
     server.answer(answer);
     const navigation = await renderLogin();
@@ -327,6 +340,33 @@ describe('LoginScreen', () => {
       [
         'a 401 answer',
         answered({ status: 401, body: '{"is_error":true}' }),
+        null,
+        'Invalid Contact or Password',
+      ],
+      [
+        'a 403 from a phone bound elsewhere',
+        answered({
+          status: 403,
+          body: '{"is_error":true,"message":"This account is registered to another device"}',
+        }),
+        null,
+        'This account is registered to another phone. Ask your supervisor to release it.',
+      ],
+      [
+        'a 403 whose is_error is not true',
+        answered({ status: 403, body: '{"is_error":"yes"}' }),
+        null,
+        'Invalid Contact or Password',
+      ],
+      [
+        'a 403 from a proxy, with no JSON',
+        answered({ status: 403, contentType: 'text/html', body: '<h1>Forbidden</h1>' }),
+        null,
+        'An error occurred. Please try again later.',
+      ],
+      [
+        'a 200 with is_error true',
+        answered({ body: '{"is_error":true,"message":"Wrong password"}' }),
         null,
         'Invalid Contact or Password',
       ],

@@ -13,9 +13,10 @@ describe("Sync's closing line", () => {
 });
 
 test.each([
-  [0, '0 stored scans'],
-  [1, '1 stored scan'],
-  [12, '12 stored scans'],
+  [0, '0 stored scans, open the list'],
+  [1, '1 stored scan, open the list'],
+  [3, '3 stored scans, open the list'],
+  [12, '12 stored scans, open the list'],
 ])('the badge with %i is read as "%s"', (count, label) => {
   expect(storedScansLabel(count)).toBe(label);
 });

@@ -3,7 +3,11 @@ import { HomeController } from '@/controller/home_controller';
 import { Locator } from '@/platform/locator';
 import * as toast from '@/platform/toast';
 import { ApiServices } from '@/services/apis';
-import { sessionToken } from '@/services/constants';
+import { PrefKeys, sessionToken } from '@/services/constants';
+import { latestProfile } from '@/services/profile';
+import { onSessionExpired } from '@/services/session_expiry';
+import { SharedPref } from '@/services/shared_pref';
+import { textForm } from '@/services/text_form';
 import { DATABASE_NAME, DBHelper } from '@/services/db_helper';
 import { parseLocalTimeText } from '@/services/time_text';
 import {
@@ -14,6 +18,7 @@ import {
 } from '@/usecases/offline_upload';
 import { forgetDatabaseConnection, uploadUnderWay } from '@/testing';
 
+import { revokeSessions } from '../server/src/db';
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
@@ -58,6 +63,10 @@ async function until(check: () => boolean): Promise<void> {
     await turns(1);
   }
 }
+
+/** The uploads a server took, without the profile fetched after a run that synced. */
+const uploads = (server: FaultServer) =>
+  server.requests.filter((r) => r.path.endsWith('/scan.php'));
 
 const storedCodes = async () => (await DBHelper.instance.getAllScans()).map((row) => row.code);
 
@@ -256,7 +265,7 @@ describe('upload runs', () => {
     expect(home.tabIndex.value).toBe(2);
 
     await uploadUnderWay();
-    const sent = server.requests.map((r) => {
+    const sent = uploads(server).map((r) => {
       const form = new URLSearchParams(r.body);
       return [form.get('offline_scan_token'), form.get('offline_scan_code')];
     });
@@ -279,7 +288,7 @@ describe('upload runs', () => {
     expect(startOfflineUpload({ closeDrawer: jest.fn() })).toBe(false);
     await uploadUnderWay();
 
-    const sent = server.requests.map((r) => new URLSearchParams(r.body).get('offline_scan_code'));
+    const sent = uploads(server).map((r) => new URLSearchParams(r.body).get('offline_scan_code'));
     expect(sent).toEqual(['A', 'B']);
     expect(await storedCodes()).toEqual([]);
     // A later tap starts a new run.
@@ -301,7 +310,7 @@ describe('upload runs', () => {
     await storedMeanwhile;
 
     expect(await storedCodes()).toEqual(['LATE']);
-    expect(server.requests).toHaveLength(1);
+    expect(uploads(server)).toHaveLength(1);
   });
 
   it('the badge keeps the scans stored during the run, whatever order the counts come in', async () => {
@@ -379,6 +388,178 @@ describe('upload runs', () => {
       ['0 scans synced, 3 kept for the next Sync', 'long'],
     ]);
     expect(closeDrawer).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a refused upload leaves with its row', () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  async function serve(): Promise<FaultServer> {
+    const server = await startFaultServer();
+    closers.push(() => server.close());
+    pointBackendAt(server.baseUrl);
+    return server;
+  }
+
+  const REASON = "The scan's time is before its user or checkpoint existed";
+
+  it.each<[string, { status?: number; contentType?: string; body: string }, string | null]>([
+    [
+      'a 422 refusal',
+      { status: 422, body: JSON.stringify({ is_error: true, message: REASON }) },
+      REASON,
+    ],
+    ['a 400 refusal', { status: 400, body: '{"is_error":true,"message":"Bad date"}' }, 'Bad date'],
+    ['a 200 refusal', { body: '{"is_error":true,"message":"  Not today  "}' }, 'Not today'],
+    ['a 401', { status: 401, body: '{"is_error":true,"message":"Session is not valid"}' }, null],
+    ['a 403', { status: 403, body: '{"is_error":true,"message":"Another device"}' }, null],
+    ['a 408', { status: 408, body: '{"is_error":true,"message":"Too slow"}' }, null],
+    ['a 429', { status: 429, body: '{"is_error":true,"message":"Too many"}' }, null],
+    ['a 500 refusal', { status: 500, body: '{"is_error":true,"message":"Broken"}' }, null],
+    ['a 502 page', { status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }, null],
+    ['is_error the text "true"', { status: 422, body: '{"is_error":"true","message":"x"}' }, null],
+    ['a refusal without a message', { status: 422, body: '{"is_error":true}' }, null],
+    [
+      'a refusal with an empty message',
+      { status: 422, body: '{"is_error":true,"message":" "}' },
+      null,
+    ],
+    ['a message that is not text', { status: 422, body: '{"is_error":true,"message":42}' }, null],
+  ])('%s: kept with its row as %p', async (_name, answer, refusal) => {
+    jest.useFakeTimers({
+      now: new Date(2026, 11, 21, 4, 10, 0),
+      doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    try {
+      const server = await serve();
+      sessionToken.value = 'token-1';
+      server.answer(answer);
+      await DBHelper.instance.insertScan('TLV-CP-001');
+      await uploadOfflineScans({ closeDrawer: jest.fn() });
+      const [row] = await DBHelper.instance.getAllScans();
+      expect(row.code).toBe('TLV-CP-001');
+      expect([row.refusal, row.refused_at]).toEqual(
+        refusal === null ? [null, null] : [refusal, '2026-12-21T04:10:00.000'],
+      );
+      // The run's toasts are as ever.
+      expect(toastSpy.mock.calls.slice(0, 2)).toEqual([
+        ['Something went wrong!', 'long'],
+        ['0 scans synced, 1 kept for the next Sync', 'long'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a refusal stays through an answer that says nothing of the scan, and goes when it is taken', async () => {
+    const server = await serve();
+    sessionToken.value = 'token-1';
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    server.answer({
+      status: 422,
+      body: '{"is_error":true,"message":"Invalid code for this client"}',
+    });
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    server.answer({ status: 503, body: '' });
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.refusal)).toEqual([
+      'Invalid code for this client',
+    ]);
+    server.answer({ status: 422, body: '{"is_error":true,"message":"Checkpoint retired"}' });
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.refusal)).toEqual([
+      'Checkpoint retired',
+    ]);
+    server.answer({ body: '{"is_error":false}' });
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect(await DBHelper.instance.getAllScans()).toEqual([]);
+  });
+
+  it("keeps the reference backend's reason with the refused row and uploads the other", async () => {
+    const backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
+    closers.push(() => backend.close());
+    await DBHelper.instance.insertScan('NOT-A-CHECKPOINT');
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    expect((await DBHelper.instance.getAllScans()).map((row) => [row.code, row.refusal])).toEqual([
+      ['NOT-A-CHECKPOINT', 'Invalid code for this client'],
+    ]);
+  });
+});
+
+describe('a Sync under a session the backend has ended', () => {
+  let backend: ReferenceBackend;
+  beforeEach(async () => {
+    backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
+  });
+  afterEach(() => backend.close());
+
+  it('ends the session once the run is over, keeps every row and says so last', async () => {
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    await DBHelper.instance.insertScan('TLV-CP-002');
+    revokeSessions(backend.db, backend.contact);
+    const expired = jest.fn();
+    const stop = onSessionExpired(expired);
+    try {
+      await uploadOfflineScans({ closeDrawer: jest.fn() });
+    } finally {
+      stop();
+    }
+    expect(toastSpy.mock.calls).toEqual([
+      ['Something went wrong!', 'long'],
+      ['Something went wrong!', 'long'],
+      ['0 scans synced, 2 kept for the next Sync', 'long'],
+      ['Your session has ended. Please sign in again.', 'long'],
+    ]);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(sessionToken.value).toBeNull();
+    expect(await storedCodes()).toEqual(['TLV-CP-001', 'TLV-CP-002']);
+    // Both sent, neither refused for itself: nothing to remove by hand.
+    expect((await DBHelper.instance.getAllScans()).map((row) => row.refusal)).toEqual([null, null]);
+  });
+});
+
+describe('the profile after a Sync', () => {
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(closers.splice(0).map((close) => close()));
+  });
+
+  it('fetches the counters and the list again, once, after a run that uploaded scans', async () => {
+    const backend = await startSignedInBackend({ checkpoints: CHECKPOINTS });
+    closers.push(() => backend.close());
+    await DBHelper.instance.insertScan('TLV-CP-001');
+    await DBHelper.instance.insertScan('TLV-CP-002');
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    await until(() => textForm(latestProfile.value?.total_scan) === '2');
+    expect(await SharedPref.getStringSp(PrefKeys.totalScan)).toBe('2');
+  });
+
+  it.each<[string, string[], number]>([
+    ['two accepted', ['{"is_error":false}', '{"is_error":false}'], 1],
+    ['one accepted, one refused', ['{"is_error":true,"message":"No"}', '{"is_error":false}'], 1],
+    ['none accepted', ['{"is_error":true,"message":"No"}', '{"is_error":true,"message":"No"}'], 0],
+  ])('%s: %i profile requests', async (_name, bodies, profiles) => {
+    const server = await startFaultServer();
+    closers.push(() => server.close());
+    pointBackendAt(server.baseUrl);
+    sessionToken.value = 'token-1';
+    const answers = [...bodies];
+    server.answer((request) =>
+      request.body.startsWith('getProfile')
+        ? { body: '{"is_error":false,"data":{"qr_code":[],"total_scan":9}}' }
+        : { body: answers.shift() ?? '' },
+    );
+    await DBHelper.instance.insertScan('A');
+    await DBHelper.instance.insertScan('B');
+    await uploadOfflineScans({ closeDrawer: jest.fn() });
+    await turns(50);
+    expect(server.requests.filter((r) => r.body.startsWith('getProfile'))).toHaveLength(profiles);
+    // After the run, never between its uploads.
+    if (profiles > 0) expect(server.requests.at(-1)?.body).toBe('getProfile=token-1');
   });
 });
 

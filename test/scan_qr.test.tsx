@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
-import { AccessibilityInfo, Dimensions, Pressable } from 'react-native';
+import { AccessibilityInfo, Dimensions, Pressable, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { AppProviders } from './support/app_providers';
 import { DataController } from '@/controller/data_controller';
@@ -19,6 +20,7 @@ import { revokeSessions } from '../server/src/db';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
+import { contrastRatio } from './support/contrast';
 import { fakeCamera } from './support/fake_camera';
 import { type FaultServer, refusedBaseUrl, startFaultServer } from './support/fault_server';
 import { scansByGuard, signInAs } from './support/guards';
@@ -169,6 +171,25 @@ describe('online', () => {
     expect(server.requests[0].body).toBe('scan_code=TLV-CP-001&token=token-1');
     expect(await codesStored()).toEqual(JUDGED[judged].stored);
     await waitFor(() => expect(counter.storedScanCount.value).toBe(JUDGED[judged].stored.length));
+  });
+
+  test('"Invalid Code Scanned" under a red cross, in the error colour, AA on white', async () => {
+    server.answer({ status: 422, body: '{"is_error":true,"message":"Invalid code"}' });
+    openTab(true);
+    decode('TLV-CP-404');
+    expect(await outcomeText()).toBe('Invalid Code Scanned');
+    const text = screen.getByTestId('scan.invalid');
+    const colour = StyleSheet.flatten(text.props.style).color as string;
+    expect(colour.toLowerCase()).toBe('#ba1a1a');
+    expect(contrastRatio(colour, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    const icon = screen.getByTestId('scan.invalid.icon', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(icon.props.style).color).toBe(colour);
+    // The cross stands above the text, in one column.
+    const column = screen.getByTestId('scan.invalid.column');
+    const order = column.children
+      .filter((child): child is ReactTestInstance => typeof child !== 'string')
+      .map((child) => child.props.testID);
+    expect(order.indexOf('scan.invalid.icon')).toBeLessThan(order.indexOf('scan.invalid'));
   });
 
   describe('a refused session (401)', () => {
@@ -638,6 +659,25 @@ describe('the camera layer', () => {
     press('scan.focus');
     expect(checked('scan.focus')).toBe(false);
   });
+
+  test('the buttons come in reading order: Focus (left), then Flash (right)', () => {
+    openTab(true);
+    const switches = screen.getAllByRole('switch').map((node) => node.props.testID);
+    expect(switches).toEqual(['scan.focus', 'scan.flash']);
+  });
+
+  test.each([['no camera on the phone', { message: 'Camera component could not be rendered' }]])(
+    '%s: the camera area says so in words',
+    (_name, error) => {
+      openTab(true);
+      act(() => fakeCamera.props.onMountError?.(error));
+      expect(screen.getByTestId('scan.nocamera')).toHaveTextContent(
+        'No camera found on this phone.',
+      );
+      expect(fakeCamera.isShown).toBe(false);
+      expect(screen.queryByTestId('scan.flash')).toBeNull();
+    },
+  );
 
   test('the flash button switches the torch and its look', () => {
     openTab(true);

@@ -157,24 +157,30 @@ test('over the open drawer, the back action leaves the QR list first, then close
 // The icon font's glyphs sit in Unicode's private-use areas.
 const GLYPH = /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/u;
 
-test('no icon glyph reaches a screen reader; the badge says what it counts', async () => {
+test('no icon glyph reaches a screen reader; the badge says what it counts and opens', async () => {
   await renderShell();
   // The glyphs are drawn (found among hidden elements) but never read.
   expect(screen.queryAllByText(GLYPH, { includeHiddenElements: true }).length).toBeGreaterThan(0);
   expect(screen.queryAllByText(GLYPH)).toEqual([]);
   expect(screen.getByRole('tab', { name: 'Home' })).toBeTruthy();
 
-  const badge = screen.getByTestId('shell.badge');
-  expect(badge).toHaveProp('role', 'img');
-  expect(badge).toHaveProp('aria-label', '0 stored scans');
+  expect(screen.getByRole('button', { name: '0 stored scans, open the list' })).toBe(
+    screen.getByTestId('shell.badge'),
+  );
   act(() => {
     Locator.find(DataController).storedScanCount.value = 1;
   });
-  expect(screen.getByTestId('shell.badge')).toHaveProp('aria-label', '1 stored scan');
+  expect(screen.getByTestId('shell.badge')).toHaveProp(
+    'accessibilityLabel',
+    '1 stored scan, open the list',
+  );
   act(() => {
     Locator.find(DataController).storedScanCount.value = 3;
   });
-  expect(screen.getByTestId('shell.badge')).toHaveProp('aria-label', '3 stored scans');
+  expect(screen.getByTestId('shell.badge')).toHaveProp(
+    'accessibilityLabel',
+    '3 stored scans, open the list',
+  );
   // The pill's own text is what is read.
   expect(within(screen.getByTestId('shell.online')).getByText('Online')).toBeTruthy();
 });

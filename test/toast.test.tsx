@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { showToast, ToastHost } from '@/platform/toast';
+import { dropFailureToasts, showToast, ToastHost } from '@/platform/toast';
 import { forgetToasts } from '@/testing';
 
 beforeEach(() => {
@@ -49,4 +49,35 @@ test('toasts that come together are shown in turn, each for its own time', () =>
   expect(shown()).toHaveTextContent('Nothing to sync');
   elapse(2000);
   expect(shown()).toBeNull();
+});
+
+test.each<[string, [string, 'short' | 'long'][], (string | null)[]]>([
+  [
+    'a failure shown and one waiting go; a short one waiting stays',
+    [
+      ['Invalid Contact or Password', 'long'],
+      ['Nothing to sync', 'short'],
+      ['No connection to the server. Please try again.', 'long'],
+    ],
+    ['Nothing to sync', null],
+  ],
+  [
+    'a short one shown stays, the failures behind it go',
+    [
+      ['Login Successfully', 'short'],
+      ['Invalid Contact or Password', 'long'],
+    ],
+    ['Login Successfully', null],
+  ],
+  ['nothing shown stays nothing', [], [null]],
+])('dropping the failures: %s', (_name, toasts, seen) => {
+  act(() => {
+    for (const [message, length] of toasts) showToast(message, length);
+  });
+  act(() => dropFailureToasts());
+  for (const message of seen) {
+    if (message === null) expect(shown()).toBeNull();
+    else expect(shown()).toHaveTextContent(message);
+    elapse(2000);
+  }
 });

@@ -28,6 +28,11 @@ export const FIXED_COLOUR_PAIRS: Record<string, string> = {
 export interface AxeOptions {
   /** More selectors to leave out of every rule, with the reason. */
   exclude?: Record<string, string>;
+  /**
+   * false: the fixed pairs are judged like everything else, as they must be when the page asks
+   * for more contrast.
+   */
+  exemptFixedPairs?: boolean;
 }
 
 function describe(violation: Result): string {
@@ -43,11 +48,14 @@ const RESULT_KEY = '__e2eAxeResult';
  * Runs axe over what the page shows now. axe waits on page timers, which the tests' paused
  * clock holds: the clock is moved on a millisecond at a time until axe has answered.
  */
-export async function runAxe(page: Page, { exclude = {} }: AxeOptions = {}): Promise<AxeResults> {
+export async function runAxe(
+  page: Page,
+  { exclude = {}, exemptFixedPairs = true }: AxeOptions = {},
+): Promise<AxeResults> {
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated through the driver rather than a script tag, which the backend's CSP refuses.
   if (!loaded) await page.evaluate(readFileSync(AXE_SOURCE, 'utf8'));
-  const fixed = Object.keys(FIXED_COLOUR_PAIRS);
+  const fixed = exemptFixedPairs ? Object.keys(FIXED_COLOUR_PAIRS) : [];
   const excluded = Object.keys(exclude);
   await page.evaluate(
     ([fixedSelectors, excludedSelectors, key]) => {

@@ -378,17 +378,22 @@ test.describe('keyboard and screen reader', () => {
       await expect(flash).toHaveAttribute('aria-checked', 'false');
       await expect(focus).toHaveAttribute('aria-checked', 'false');
 
-      await tabTo(page, byTestId('scan.flash'));
-      await page.keyboard.press('Enter');
-      await expect(flash).toHaveAttribute('aria-checked', 'true');
-      await page.keyboard.press('Space');
-      await expect(flash).toHaveAttribute('aria-checked', 'false');
-
+      // Left to right, as the screen reads: Focus, then Flash at once after it.
       await tabTo(page, byTestId('scan.focus'));
       await page.keyboard.press('Space');
       await expect(focus).toHaveAttribute('aria-checked', 'true');
       // Each button flips its own state alone.
       await expect(flash).toHaveAttribute('aria-checked', 'false');
+      await page.keyboard.press('Tab');
+      expect(await focusedId(page)).toBe('scan.flash');
+      await page.keyboard.press('Enter');
+      await expect(flash).toHaveAttribute('aria-checked', 'true');
+      await page.keyboard.press('Space');
+      await expect(flash).toHaveAttribute('aria-checked', 'false');
+      await expect(focus).toHaveAttribute('aria-checked', 'true');
+
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedId(page)).toBe('scan.focus');
       await page.keyboard.press('Enter');
       await expect(focus).toHaveAttribute('aria-checked', 'false');
     });

@@ -98,7 +98,7 @@ for (const size of SIZES) {
       await expectUsable(page, 'dashboard');
       const tree = await accessibilityTree(page);
       // The badge and the pill say what they mean; the tabs are their names alone.
-      expect(named(tree, 'image')).toContain('0 stored scans');
+      expect(named(tree, 'button')).toContain('0 stored scans, open the list');
       expect(named(tree, 'StaticText')).toContain('Online');
       expect(named(tree, 'tab')).toEqual(['Home', 'History', 'Scan']);
       expect(named(tree, 'button')).toContain('Open the QR list');

@@ -127,7 +127,9 @@ test.describe('with the camera allowed', () => {
     await expect(valid).toHaveText('Successfully Scanned Offline');
     await expect(page.getByTestId('shell.badge')).toHaveText('1');
     // A screen reader hears what the number counts.
-    expect(named(await accessibilityTree(page), 'image')).toContain('1 stored scan');
+    expect(named(await accessibilityTree(page), 'button')).toContain(
+      '1 stored scan, open the list',
+    );
     expect(scansHeld(backend)).toEqual([]);
 
     await context.setOffline(false);

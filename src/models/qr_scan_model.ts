@@ -14,4 +14,8 @@ export interface ScanRow {
   scanned_at: string | null;
   /** The contact number of the guard who took it; none on rows stored before owners were kept. */
   owner: string | null;
+  /** The backend's message when the last answer about this row refused it; none otherwise. */
+  refusal: string | null;
+  /** When that refusal came, as a local time text. */
+  refused_at: string | null;
 }

@@ -42,6 +42,14 @@ export const testingSeam = {
   },
 };
 
+/** Takes away the failures shown or waiting, once what they said no longer holds. */
+export function dropFailureToasts(): void {
+  for (let i = queue.length - 1; i >= 0; i -= 1) {
+    if (queue[i]?.length === 'long') queue.splice(i, 1);
+  }
+  if (shown.value?.length === 'long') showNext();
+}
+
 export function ToastHost() {
   const toast = useObservable(shown);
 

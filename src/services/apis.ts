@@ -45,8 +45,8 @@ export interface ApiReply {
   failure: unknown;
 }
 
-// The reply of each client's last request, for `testingSeam`: callers holding only the answer
-// cannot see how the call ended.
+// The reply of each client's last request: callers holding only the answer see how the call
+// ended through `status` (and tests through `testingSeam`).
 const lastReplies = new WeakMap<ApiServices, ApiReply>();
 
 /**
@@ -56,6 +56,11 @@ const lastReplies = new WeakMap<ApiServices, ApiReply>();
  */
 export class ApiServices {
   constructor(readonly baseUrl: string = backendBaseUrl) {}
+
+  /** HTTP status of the last request's answer; null when none came, or before the first. */
+  get status(): number | null {
+    return lastReplies.get(this)?.status ?? null;
+  }
 
   /** One form POST; never throws: a failed request is the empty answer with its reason. */
   private async post(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
@@ -218,6 +223,15 @@ export class ApiServices {
 /** The profile and the history report a failed request on the console. */
 function logFailure(reply: ApiReply): void {
   if (reply.failure !== null) log('An error occurred: ' + String(reply.failure));
+}
+
+// Statuses that speak of the session, the request's time or the load on the backend: whatever
+// the body says, it is not about the scan.
+const NOT_ABOUT_THE_SCAN = new Set([401, 403, 408, 429]);
+
+/** Whether an answer with this status judged the scan sent, rather than the session or the load. */
+export function speaksOfTheScan(status: number | null): boolean {
+  return status !== null && status < 500 && !NOT_ABOUT_THE_SCAN.has(status);
 }
 
 /** Only the JSON false means success. */

@@ -13,12 +13,14 @@ const MIGRATIONS = [
   'CREATE TABLE qr_scans (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT, scanned_at TEXT)',
   // The contact number of the guard who took the scan. Rows from before have none.
   'ALTER TABLE qr_scans ADD COLUMN owner TEXT',
+  // The backend's last readable refusal of the row, and when it came; none until one came.
+  'ALTER TABLE qr_scans ADD COLUMN refusal TEXT; ALTER TABLE qr_scans ADD COLUMN refused_at TEXT',
 ];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 // The rows a guard's Sync sends: their own, and those no one owns. A guard not known (null)
 // sends only the ownerless ones.
-const OWNED_BY = 'owner IS NULL OR owner = ?';
+export const OWNED_BY = 'owner IS NULL OR owner = ?';
 
 const INSERT_SCAN = 'INSERT INTO qr_scans (code, scanned_at, owner) VALUES (?, ?, ?)';
 

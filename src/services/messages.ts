@@ -7,9 +7,16 @@ import type { ApiReply } from '@/services/apis';
 export const LOGIN_MESSAGES = {
   success: 'Login Successfully',
   refused: 'Invalid Contact or Password',
+  /** The account is bound to another phone (403): only a supervisor can release it. */
+  otherPhone: 'This account is registered to another phone. Ask your supervisor to release it.',
   noConnection: 'No connection to the server. Please try again.',
   tooMany: 'Too many attempts. Please try again later.',
   error: 'An error occurred. Please try again later.',
+} as const;
+
+/** What the app says when the backend has ended the session. */
+export const SESSION_MESSAGES = {
+  ended: 'Your session has ended. Please sign in again.',
 } as const;
 
 /** What the drawer's Sync tells the user, as a toast. */
@@ -42,9 +49,9 @@ export const SPOKEN_LABELS = {
   historyList: 'Scans per day',
 } as const;
 
-/** What a screen reader says for the stored-scan badge. */
+/** What a screen reader says for the stored-scan badge, which opens their list. */
 export function storedScansLabel(count: number): string {
-  return `${count} stored ${scanNoun(count)}`;
+  return `${count} stored ${scanNoun(count)}, open the list`;
 }
 
 /** The line under the scanner's outcome: the checkpoint just scanned, and when. */
@@ -59,8 +66,7 @@ export const SCAN_MESSAGES = {
   notSaved: 'Scan not saved. Please scan again.',
   invalid: 'Invalid Code Scanned',
   noPermission: 'no Permission',
-  /** After the outcome of a scan the backend refused for its session (401). */
-  sessionEnded: 'Your session has ended. Please sign in again.',
+  noCamera: 'No camera found on this phone.',
 } as const;
 
 /** The logout dialog's line about scans that wait for the signed-in guard's Sync. */
@@ -82,6 +88,7 @@ export function loginFailureText({ outcome, status, answer }: ApiReply): string 
   if (outcome !== 'answered' || status === null) return LOGIN_MESSAGES.error;
   if (status === 429) return LOGIN_MESSAGES.tooMany;
   if (status >= 500 || !('is_error' in answer)) return LOGIN_MESSAGES.error;
+  if (status === 403 && answer.is_error === true) return LOGIN_MESSAGES.otherPhone;
   return LOGIN_MESSAGES.refused;
 }
 

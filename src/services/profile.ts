@@ -1,7 +1,9 @@
 import { checkpointListOrNull } from '@/models/checkpoints';
 import { isObject, type JsonObject } from '@/models/json';
-import { type ApiAnswer, isAccepted } from '@/services/apis';
+import { Observable } from '@/platform/observable';
+import { type ApiAnswer, ApiServices, isAccepted } from '@/services/apis';
 import { PrefKeys } from '@/services/constants';
+import { expireSession } from '@/services/session_expiry';
 import { SharedPref } from '@/services/shared_pref';
 import { textForm } from '@/services/text_form';
 
@@ -56,5 +58,23 @@ export function applyProfile(answer: ApiAnswer): Profile | null {
     [PrefKeys.codeCount, counterText(data.cl_codecount)],
     [PrefKeys.totalScan, counterText(data.total_scan)],
   ]);
+  latestProfile.value = data;
   return data;
+}
+
+/** The last profile the backend sent in this run of the app; the dashboard follows it. */
+export const latestProfile = new Observable<Profile | null>(null);
+
+/**
+ * Fetches the profile again, for counters and a list that moved (after a Sync took scans).
+ * A refused session ends it; any other failure keeps what was saved. Never throws.
+ */
+export async function refreshProfile(): Promise<void> {
+  const api = new ApiServices();
+  const answer = await api.fetchProfileDetails();
+  if (api.status === 401) {
+    expireSession();
+    return;
+  }
+  applyProfile(answer);
 }

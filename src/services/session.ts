@@ -1,4 +1,5 @@
 import { isObject } from '@/models/json';
+import { dropFailureToasts } from '@/platform/toast';
 import { PrefKeys, sessionToken, signedInContact } from '@/services/constants';
 import { SharedPref } from '@/services/shared_pref';
 import { textForm } from '@/services/text_form';
@@ -35,6 +36,8 @@ export function startSession(data: unknown, contact: string): SessionStart {
   void SharedPref.setStringSp(PrefKeys.userContact, contact);
   void SharedPref.setStringSp(PrefKeys.clientName, clientName);
   void SharedPref.setStringSp(PrefKeys.city, city);
+  // The failures of the attempts before this one no longer apply.
+  dropFailureToasts();
   return { ok: true };
 }
 

@@ -6,7 +6,9 @@ import { withScreenProviders } from '@/start/app_providers';
 import { HomeScreen as Home } from '@/view/main_activity';
 import { QrList as Checkpoints } from '@/view/qr_list';
 import { RoundScreen as RoundOfRoute } from '@/view/round_screen';
+import { StoredScans as Stored } from '@/view/stored_scans';
 
 export const HomeScreen = withScreenProviders(Home);
 export const QrList = withScreenProviders(Checkpoints);
 export const RoundScreen = withScreenProviders(RoundOfRoute);
+export const StoredScans = withScreenProviders(Stored);

@@ -39,6 +39,23 @@ export const palette = {
   toastEdge: '#FFFFFF',
 } as const;
 
+/**
+ * What replaces the pairs above that read below AA when the phone asks for more contrast: each
+ * at least 4.5:1 against what it is drawn on (white text, or white behind it).
+ */
+export const contrastPalette = {
+  /** Amber texts on white: 6.4:1, where the accent reads 2.25:1. */
+  accentText: '#815600',
+  /** The Login button behind its white text: 6.4:1, where the accent reads 2.25:1. */
+  accentFill: '#815600',
+  /** Behind the pill's white "Online": 5.4:1, where the green reads 1.98:1. */
+  online: '#0A7A3A',
+  /** Behind the pill's white "Offline": 6.2:1, where the red reads 3.85:1. */
+  offline: '#C4001D',
+  /** The fields' placeholders on white: 5.3:1, where the light grey reads 1.88:1. */
+  hint: '#6B6B6B',
+} as const;
+
 /** The one seed the Material 3 scheme is derived from; screens set their own key colours. */
 export const SEED_COLOR = palette.accent;
 

@@ -1,18 +1,21 @@
 import { log } from '@/platform/log';
 import { ApiServices } from '@/services/apis';
 import { applyProfile, type Profile } from '@/services/profile';
+import { expireSession } from '@/services/session_expiry';
 
 /**
  * What the dashboard's profile request came to: a profile, shown and saved; `unchanged` for a
  * refused or unusable answer online (the cards keep what they show); `offline` when the answer
  * came while offline and was not used (the dashboard rebuilds a while later); `dropped` when
- * the dashboard was gone before it came, so nothing was saved.
+ * the dashboard was gone before it came, so nothing was saved; `ended` when the backend refused
+ * the session (401), which ends it: the counters of an ended session are never shown.
  */
 export type ProfileOutcome =
   | { kind: 'profile'; profile: Profile }
   | { kind: 'unchanged' }
   | { kind: 'offline' }
-  | { kind: 'dropped' };
+  | { kind: 'dropped' }
+  | { kind: 'ended' };
 
 /**
  * Fetches the profile and, when it comes while the dashboard is `shown` and the phone is
@@ -23,7 +26,13 @@ export async function loadProfile(
   online: () => boolean,
   shown: () => boolean,
 ): Promise<ProfileOutcome> {
-  const answer = await new ApiServices().fetchProfileDetails();
+  const api = new ApiServices();
+  const answer = await api.fetchProfileDetails();
+  // Ended whether or not the dashboard is still there.
+  if (api.status === 401) {
+    expireSession();
+    return { kind: 'ended' };
+  }
   if (!shown()) return { kind: 'dropped' };
   if (!online()) {
     log('Data not found');

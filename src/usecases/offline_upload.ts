@@ -11,7 +11,10 @@ import { ApiServices, isAccepted } from '@/services/apis';
 import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SYNC_MESSAGES, syncSummaryText } from '@/services/messages';
+import { refreshProfile } from '@/services/profile';
+import { recordRefusal, refusalMessage } from '@/services/refused_scans';
 import { onSessionEnd } from '@/services/session';
+import { expireSession } from '@/services/session_expiry';
 import { parseLocalTimeText } from '@/services/time_text';
 import { refreshShownRounds } from '@/usecases/rounds';
 
@@ -44,8 +47,11 @@ export function scanTimeFields(at: Date): ScanTimeFields {
   };
 }
 
-/** What became of one stored row: taken by the backend, sent and refused, or not sent. */
-type RowOutcome = 'synced' | 'kept' | 'skipped';
+/**
+ * What became of one stored row: taken by the backend, sent and refused, sent under a session
+ * the backend has ended (401), or not sent.
+ */
+type RowOutcome = 'synced' | 'kept' | 'sessionEnded' | 'skipped';
 
 interface RunState {
   hooks: UploadHooks;
@@ -67,7 +73,8 @@ async function uploadRow(row: ScanRow, run: RunState): Promise<RowOutcome> {
   }
   const f = scanTimeFields(at);
   if (signal?.aborted) return 'skipped';
-  const answer = await new ApiServices().scanQrOffline(
+  const api = new ApiServices();
+  const answer = await api.scanQrOffline(
     row.code,
     f.scanned1Date,
     f.scanned1Time,
@@ -82,7 +89,11 @@ async function uploadRow(row: ScanRow, run: RunState): Promise<RowOutcome> {
   if (signal?.aborted) return 'skipped';
   if (!isAccepted(answer)) {
     showToast(SYNC_MESSAGES.refused, 'long');
-    return 'kept';
+    // The reason stays with the row, for the list of stored scans; an answer that says nothing
+    // of the scan leaves the last one as it was.
+    const refusal = refusalMessage(api.status, answer);
+    if (refusal !== null) await recordRefusal(row.id, refusal, new Date());
+    return api.status === 401 ? 'sessionEnded' : 'kept';
   }
   // Only this scan leaves the table: later refusals and scans stored meanwhile stay. The next
   // upload does not wait for the delete: should the app end first, the row stays and its resend
@@ -111,12 +122,14 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
   const run: RunState = { hooks, signal, removals: [], shownHome: false };
   let synced = 0;
   let kept = 0;
+  let sessionEnded = false;
   try {
     for (const row of rows) {
       if (signal?.aborted) return;
       const outcome = await uploadRow(row, run);
       if (outcome === 'synced') synced += 1;
-      if (outcome === 'kept') kept += 1;
+      if (outcome === 'kept' || outcome === 'sessionEnded') kept += 1;
+      if (outcome === 'sessionEnded') sessionEnded = true;
     }
   } finally {
     // The run is over once its rows are gone, so a next run never sends them again.
@@ -127,6 +140,10 @@ export async function uploadOfflineScans(hooks: UploadHooks, signal?: AbortSigna
   // One line on how the run went, once it sent anything; a stopped run says nothing.
   if (signal?.aborted || synced + kept === 0) return;
   showToast(syncSummaryText(synced, kept), kept > 0 ? 'long' : 'short');
+  // The run has had its say; the scans it kept wait for the next sign-in's Sync.
+  if (sessionEnded) expireSession();
+  // The backend's counters and list moved with the uploads.
+  else if (synced > 0) void refreshProfile();
 }
 
 interface Run {

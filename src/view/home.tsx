@@ -16,18 +16,20 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import type { RootStackParamList } from '@/navigation';
+import { useMoreContrast } from '@/platform/contrast';
 import { flashlight } from '@/platform/flashlight';
 import { Locator } from '@/platform/locator';
 import { SPOKEN_LABELS } from '@/services/messages';
 import {
   counterText,
+  latestProfile,
   NOTHING_SAVED,
   type Profile,
   readSavedInfo,
   type SavedInfo,
 } from '@/services/profile';
 import { appTheme } from '@/theme/paper_theme';
-import { palette } from '@/theme/palette';
+import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { loadProfile } from '@/usecases/load_profile';
 import { RoundsPanel } from '@/view/rounds_panel';
@@ -35,6 +37,8 @@ import { Icon } from '@/view/widgets/icon';
 import { useLoad } from '@/view/widgets/use_load';
 
 const logo = require('../../assets/logo.png');
+
+const takesTheTouch = () => true;
 
 /** After an answer that came while offline, the dashboard rebuilds once this much later. */
 export const OFFLINE_REBUILD_MS = 5000;
@@ -53,6 +57,7 @@ export function HomeP() {
   const [profileAnswered, setProfileAnswered] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width } = useWindowDimensions();
+  const more = useMoreContrast();
 
   useLoad(() => readSavedInfo(), setSaved);
   useLoad(
@@ -63,6 +68,15 @@ export function HomeP() {
     },
     // An answer that came while offline was not used: the dashboard rebuilds once, later.
     { afterMs: OFFLINE_REBUILD_MS, from: (outcome) => outcome.kind === 'offline', run: rebuild },
+  );
+
+  // A profile fetched elsewhere (after a Sync took scans) brings its counters here too.
+  useEffect(
+    () =>
+      latestProfile.subscribe(() => {
+        if (latestProfile.value !== null) setProfileData(latestProfile.value);
+      }),
+    [],
   );
 
   // Every build refreshes the app bar's count of stored scans.
@@ -100,7 +114,7 @@ export function HomeP() {
       testID={testID}
     >
       <Text style={styles.cardTitle}>{title}</Text>
-      <Text style={styles.cardValue} testID={`${testID}.value`}>
+      <Text style={[styles.cardValue, more && styles.accentMore]} testID={`${testID}.value`}>
         {counterText(value)}
       </Text>
     </Pressable>
@@ -112,7 +126,7 @@ export function HomeP() {
       <Text style={styles.name} testID="home.name">
         {saved.clientName ?? ''}
       </Text>
-      <Text style={styles.city} testID="home.city">
+      <Text style={[styles.city, more && styles.accentMore]} testID="home.city">
         {saved.clientCity ?? ''}
       </Text>
       <View style={styles.panel}>
@@ -153,13 +167,12 @@ export function HomeP() {
         <Text style={styles.flashLabel}>Flash Light</Text>
         <View style={styles.switchTarget} testID="home.flash.square">
           {/* The switch is drawn at the platform's size; the square around it takes a finger
-              as well. Screen readers and the keyboard meet the switch itself. */}
-          <Pressable
-            onPress={_toggleFlash}
+              as well. It is a plain touch area, no control: screen readers and the keyboard
+              meet the switch alone. */}
+          <View
             style={StyleSheet.absoluteFill}
-            accessible={false}
-            focusable={false}
-            importantForAccessibility="no"
+            onStartShouldSetResponder={takesTheTouch}
+            onResponderRelease={_toggleFlash}
             testID="home.flash.target"
           />
           <Switch
@@ -215,6 +228,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xxs,
   },
   cardIcon: { marginTop: spacing.xs },
+  accentMore: { color: contrastPalette.accentText },
   flashBar: {
     alignSelf: 'stretch',
     flexDirection: 'row',

@@ -9,6 +9,7 @@ import type { ScreenProps } from '@/navigation';
 import { whenIdle } from '@/platform/idle';
 import { Locator } from '@/platform/locator';
 import { endSession } from '@/services/session';
+import { onSessionExpired } from '@/services/session_expiry';
 import { prefetchScanner } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { startOfflineUpload } from '@/usecases/offline_upload';
@@ -50,12 +51,28 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
   // The first scan after a start then finds the checkpoint list indexed and the table ready.
   useEffect(() => whenIdle(() => void warmOfflineJudgement()), []);
 
+  // The backend ended the session: the login is the only screen left, as after a logout.
+  useEffect(
+    () =>
+      onSessionExpired(() => {
+        logoutPrompt.hide();
+        navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+      }),
+    [navigation, logoutPrompt],
+  );
+
   const _handleMenuButtonPressed = () => drawer.showDrawer();
 
   const _openQrList = () => {
     const state = navigation.getState();
     if (state.routes[state.index]?.name === 'QrList') return;
     navigation.navigate('QrList');
+  };
+
+  const _openStoredScans = () => {
+    const state = navigation.getState();
+    if (state.routes[state.index]?.name === 'StoredScans') return;
+    navigation.navigate('StoredScans');
   };
 
   const _logout = () => {
@@ -118,7 +135,13 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
         testID="shell.screen"
       >
         <View style={styles.page}>
-          <AppBar drawer={drawer} home={home} network={network} onMenu={_handleMenuButtonPressed} />
+          <AppBar
+            drawer={drawer}
+            home={home}
+            network={network}
+            onMenu={_handleMenuButtonPressed}
+            onStoredScans={_openStoredScans}
+          />
           <View style={styles.body} role="main">
             <TabBody home={home} />
           </View>

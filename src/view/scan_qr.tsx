@@ -8,9 +8,9 @@ import { announce } from '@/platform/screen_reader';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
-import { showToast } from '@/platform/toast';
 import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
 import { scanRoundLines } from '@/services/scan_rounds';
+import { expireSession } from '@/services/session_expiry';
 import { localTimeText } from '@/services/time_text';
 import { palette } from '@/theme/palette';
 import { seedScheme } from '@/theme/scheme';
@@ -19,6 +19,7 @@ import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
 import { SuccessView } from '@/view/scanner/success_view';
+import { Icon } from '@/view/widgets/icon';
 import { SnackBar } from '@/view/widgets/snack_bar';
 import { useShown } from '@/view/widgets/use_load';
 
@@ -26,6 +27,8 @@ import { useShown } from '@/view/widgets/use_load';
 prepareScannerAssets();
 
 export const NO_PERMISSION_MS = 4000;
+
+const INVALID_ICON_SIZE = 72;
 
 interface Outcome {
   result: ScanResult;
@@ -107,7 +110,7 @@ export function QRViewPage() {
         }
       }
       // After the outcome, and even with the tab left: the visit is kept, the session is not.
-      if (verdict.sessionEnded) showToast(SCAN_MESSAGES.sessionEnded);
+      if (verdict.sessionEnded) expireSession();
     });
   };
 
@@ -217,7 +220,13 @@ function OutcomeView({ outcome, online }: { outcome: Outcome; online: boolean })
       );
     case 'validNot':
       return (
-        <View style={styles.center}>
+        <View style={styles.center} testID="scan.invalid.column">
+          <Icon
+            name="close-circle"
+            size={INVALID_ICON_SIZE}
+            color={seedScheme.error}
+            testID="scan.invalid.icon"
+          />
           <Text style={styles.invalid} testID="scan.invalid">
             {text}
           </Text>
@@ -231,7 +240,13 @@ const styles = StyleSheet.create({
   tab: { flex: 1, backgroundColor: palette.white },
   outcome: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.l },
-  invalid: { fontSize: fontSize.display, textAlign: 'center', color: seedScheme.onSurface },
+  // The error colour reads 6.5:1 on the white tab.
+  invalid: {
+    fontSize: fontSize.display,
+    textAlign: 'center',
+    color: seedScheme.error,
+    marginTop: spacing.m,
+  },
   message: { fontSize: fontSize.xxl, textAlign: 'center', color: seedScheme.onSurface },
   round: {
     fontSize: fontSize.s,

@@ -13,9 +13,10 @@ import {
 } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
+import { useMoreContrast } from '@/platform/contrast';
 import { getAndroidId } from '@/platform/device_info';
 import { showToast } from '@/platform/toast';
-import { palette } from '@/theme/palette';
+import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 import { signIn } from '@/usecases/sign_in';
 import { FOCUS_TARGET } from '@/view/widgets/focus';
@@ -57,6 +58,8 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
   const passwordController = useTextController();
   const passwordInput = useRef<TextInput>(null);
   const { height } = useWindowDimensions();
+  const more = useMoreContrast();
+  const hint = more ? contrastPalette.hint : palette.hint;
   // Nothing shows the ID, so reading it does not re-render.
   const deviceId = useRef<string | null>(null);
   // One attempt at a time, even for two taps inside one frame.
@@ -119,7 +122,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
         <CustomTextFormField
           icon="phone"
           hintText="Contact No."
-          hintColor={palette.hint}
+          hintColor={hint}
           keyboardType="number-pad"
           iconColor={palette.accent}
           inputFormatter={CONTACT_LIMIT}
@@ -137,7 +140,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
         <CustomTextFormField
           icon="lock"
           hintText="Password"
-          hintColor={palette.hint}
+          hintColor={hint}
           keyboardType="default"
           iconColor={palette.accent}
           inputFormatter={null}
@@ -158,7 +161,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
         <View style={styles.gapLarge} />
         <Pressable
           onPress={() => void _performLogin()}
-          style={styles.button}
+          style={[styles.button, more && styles.buttonMore]}
           accessibilityRole="button"
           accessibilityLabel="Login"
           accessibilityState={{ busy: isLoading }}
@@ -166,7 +169,7 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
         >
           {isLoading ? (
             <ActivityIndicator
-              color={palette.panel}
+              color={more ? palette.white : palette.panel}
               accessibilityLabel="Signing in"
               testID="login.submit.spinner"
             />
@@ -211,6 +214,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  buttonMore: { backgroundColor: contrastPalette.accentFill },
   buttonText: { color: palette.white, fontSize: fontSize.l, fontWeight: 'bold' },
   // White on the dark panel: the default text colour would be dark on dark.
   help: { textAlign: 'center', color: palette.white },

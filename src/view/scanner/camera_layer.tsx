@@ -1,17 +1,25 @@
-import { type BarcodeScanningResult, type BarcodeType, CameraView } from 'expo-camera';
-import { useState } from 'react';
+import {
+  type BarcodeScanningResult,
+  type BarcodeType,
+  type CameraMountError,
+  CameraView,
+} from 'expo-camera';
+import { useEffect, useState } from 'react';
 import {
   type LayoutChangeEvent,
   Platform,
   Pressable,
   StyleSheet,
+  Text,
   useWindowDimensions,
   View,
   type ViewStyle,
 } from 'react-native';
 
+import { SCAN_MESSAGES } from '@/services/messages';
 import { palette } from '@/theme/palette';
-import { spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { cameraPresent, meansNoCamera } from '@/view/scanner/camera_presence';
 import { fittedScanArea, ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
 import { Icon, type IconName } from '@/view/widgets/icon';
 
@@ -77,6 +85,29 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
     const { width: w, height: h } = event.nativeEvent.layout;
     setArea((was) => (was?.width === w && was.height === h ? was : { width: w, height: h }));
   };
+  const [noCamera, setNoCamera] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void cameraPresent().then((present) => {
+      if (shown && !present) setNoCamera(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const _onMountError = (error: CameraMountError) => {
+    if (meansNoCamera(error)) setNoCamera(true);
+  };
+  if (noCamera) {
+    return (
+      <View style={[styles.layer, styles.noCamera]} testID="scan.camera.layer">
+        <Icon name="camera-off" size={48} color={palette.white} />
+        <Text style={styles.noCameraText} role="heading" aria-level={2} testID="scan.nocamera">
+          {SCAN_MESSAGES.noCamera}
+        </Text>
+      </View>
+    );
+  }
   return (
     <View style={styles.layer} onLayout={measure} testID="scan.camera.layer">
       <CameraView
@@ -85,17 +116,11 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         enableTorch={flashOn}
         barcodeScannerSettings={SCANNER_SETTINGS}
         onBarcodeScanned={onScanned}
+        onMountError={_onMountError}
         testID="scan.camera"
       />
       <ScanOverlay scanArea={scanArea} />
-      <OverlaySwitch
-        on={flashOn}
-        onToggle={onFlash}
-        label="Flash"
-        icon={flashOn ? 'flash' : 'flash-off'}
-        style={styles.flash}
-        testID="scan.flash"
-      />
+      {/* Focus (left) comes before Flash (right), so Tab reads the screen as it is laid out. */}
       <OverlaySwitch
         on={focusOn}
         onToggle={onFocus}
@@ -105,6 +130,14 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
         }
         style={styles.focus}
         testID="scan.focus"
+      />
+      <OverlaySwitch
+        on={flashOn}
+        onToggle={onFlash}
+        label="Flash"
+        icon={flashOn ? 'flash' : 'flash-off'}
+        style={styles.flash}
+        testID="scan.flash"
       />
     </View>
   );
@@ -152,5 +185,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   flash: { right: 15 - BUTTON_SLOP },
+  noCamera: { alignItems: 'center', justifyContent: 'center', padding: spacing.xxl },
+  noCameraText: {
+    color: palette.white,
+    fontSize: fontSize.xxl,
+    textAlign: 'center',
+    marginTop: spacing.m,
+  },
   focus: { left: 15 - BUTTON_SLOP },
 });

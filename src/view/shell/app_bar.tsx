@@ -21,17 +21,19 @@ interface AppBarProps {
   home: HomeController;
   network: NetworkController;
   onMenu: () => void;
+  /** Opens the list of stored scans. */
+  onStoredScans: () => void;
 }
 
 /** The menu button, the selected tab's title, the stored-scan badge and the online pill. */
-export function AppBar({ drawer, home, network, onMenu }: AppBarProps) {
+export function AppBar({ drawer, home, network, onMenu, onStoredScans }: AppBarProps) {
   return (
     <View style={styles.appBar} role="banner">
       <View style={styles.appBarRow}>
         <MenuButton drawer={drawer} onPress={onMenu} />
         <ShellTitle home={home} />
         <View style={styles.actions}>
-          <ScansBadge />
+          <ScansBadge onOpen={onStoredScans} />
           <OnlinePill network={network} />
         </View>
       </View>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
@@ -8,7 +8,8 @@ import { Observable, useObservable } from '@/platform/observable';
 import { unsyncedScansText } from '@/services/messages';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
-import { DIALOG_MAX_WIDTH, fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
+import { DIALOG_MAX_WIDTH, fontSize, spacing } from '@/theme/sizes';
+import { DialogAction } from '@/view/widgets/dialog_action';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 
 /** Whether the logout confirmation is shown. */
@@ -97,28 +98,6 @@ function UnsyncedScans() {
   );
 }
 
-function DialogAction({
-  label,
-  onPress,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={styles.dialogAction}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      <Text style={styles.dialogActionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** The toolkit's own margin at the dialog's sides. */
 const DIALOG_MARGIN = 26;
 
@@ -139,12 +118,4 @@ const styles = StyleSheet.create({
     marginTop: spacing.xl,
     columnGap: spacing.s,
   },
-  dialogAction: {
-    minWidth: TOUCH_TARGET,
-    minHeight: TOUCH_TARGET,
-    paddingHorizontal: spacing.s,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialogActionText: { fontSize: fontSize.s, fontWeight: '600', color: appTheme.colors.onSurface },
 });

@@ -1,33 +1,46 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
+import { useMoreContrast } from '@/platform/contrast';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
 import { storedScansLabel } from '@/services/messages';
-import { palette } from '@/theme/palette';
-import { fontSize, spacing } from '@/theme/sizes';
+import { contrastPalette, palette } from '@/theme/palette';
+import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 
-/** The number of scans waiting in the offline table, in an accent circle; 0 is shown too. */
-export function ScansBadge() {
+/**
+ * The number of scans waiting in the offline table, in an accent circle; 0 is shown too. A tap
+ * opens their list.
+ */
+export function ScansBadge({ onOpen }: { onOpen: () => void }) {
   // Put-if-absent: the shell registered the shared counter first, so this offer is dropped.
   const [dataController] = useState(() => Locator.put(new DataController()));
   const count = useObservable(dataController.storedScanCount);
+  const more = useMoreContrast();
   return (
-    // Read as one picture of its meaning; the bare number would say nothing.
-    <View
-      style={styles.circle}
-      accessible
-      role="img"
-      aria-label={storedScansLabel(count)}
+    // The circle is drawn small; the square around it takes a finger.
+    <Pressable
+      onPress={onOpen}
+      style={styles.target}
+      accessibilityRole="button"
+      accessibilityLabel={storedScansLabel(count)}
       testID="shell.badge"
     >
-      <Text style={styles.count}>{count}</Text>
-    </View>
+      <View style={[styles.circle, more && styles.circleMore]}>
+        <Text style={[styles.count, more && styles.countMore]}>{count}</Text>
+      </View>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  target: {
+    minWidth: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   circle: {
     minWidth: 30,
     height: 30,
@@ -38,5 +51,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  circleMore: { borderColor: contrastPalette.accentText },
   count: { color: palette.accent, fontSize: fontSize.s, fontWeight: '500' },
+  countMore: { color: contrastPalette.accentText },
 });

@@ -9,7 +9,8 @@ import Animated, {
   withTiming,
 } from 'react-native-reanimated';
 
-import { palette } from '@/theme/palette';
+import { useMoreContrast } from '@/platform/contrast';
+import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { moveFocus, type TabKey, tabKeyProps } from '@/view/widgets/focus';
 import { Icon, type IconName } from '@/view/widgets/icon';
@@ -117,6 +118,7 @@ interface TabButtonProps {
 }
 
 function TabButton({ ref, tab, selected, onPress, onKey }: TabButtonProps) {
+  const more = useMoreContrast();
   const progress = useSharedValue(selected ? 1 : 0);
   const labelWidth = useSharedValue(0);
 
@@ -161,7 +163,7 @@ function TabButton({ ref, tab, selected, onPress, onKey }: TabButtonProps) {
         </View>
         <Animated.View style={[styles.labelClip, labelClip]} aria-hidden={!selected}>
           <Animated.View style={[styles.labelFull, labelFull]}>
-            <Text style={styles.label} numberOfLines={1}>
+            <Text style={[styles.label, more && styles.labelMore]} numberOfLines={1}>
               {tab.label}
             </Text>
           </Animated.View>
@@ -199,5 +201,6 @@ const styles = StyleSheet.create({
   labelClip: { overflow: 'hidden', alignItems: 'flex-start' },
   labelFull: { marginLeft: LABEL_GAP },
   label: { color: palette.accent, fontSize: fontSize.s, fontWeight: '600' },
+  labelMore: { color: contrastPalette.accentText },
   measure: { position: 'absolute', left: 0, top: 0, opacity: 0, pointerEvents: 'none' },
 });
