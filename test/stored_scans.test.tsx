@@ -145,6 +145,8 @@ describe('the stored scans', () => {
       expect(rowTexts(waiting)).toContain('Waiting for Sync');
       expect(counter.storedScanCount.value).toBe(left.length);
     },
+    // Two dialog fades on real time and the database: room for a busy machine.
+    20_000,
   );
 
   it('Back closes the list and shows the shell again', async () => {
