@@ -104,8 +104,10 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
     const p = get(Q.clientCheckpoint('sqlite', u.client_id, code)) as Checkpoint | undefined;
     if (!p) return reply.code(422).send({ is_error: true });
     if (!offline) {
-      const stamp = localStamp(new Date());
-      run(Q.recordScan('sqlite', u.id, p.id, stamp, 'online', 0, stamp));
+      const now = new Date();
+      const stamp = localStamp(now);
+      const ms = Math.floor(now.getTime() / 1000) * 1000;
+      run(Q.recordScan('sqlite', u.id, p.id, stamp, ms, 0, 'online', 0, stamp));
       return { is_error: false, message: `Scanned ${p.name}` };
     }
     // The day and minute from the compact fields, the second from "hh:mm:ss AM".
@@ -126,9 +128,11 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
         u.id,
         p.id,
         localStamp(at),
+        at.getTime(),
+        0,
         late,
-        localStamp(new Date(at.getTime() - SAME_VISIT_MS)),
-        localStamp(new Date(at.getTime() + SAME_VISIT_MS)),
+        at.getTime() - SAME_VISIT_MS,
+        at.getTime() + SAME_VISIT_MS,
         localStamp(new Date()),
       ),
     ).changes;

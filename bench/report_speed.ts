@@ -29,7 +29,7 @@ import { hashPassword, newToken, tokenHash } from '../server/src/secrets';
 import { guardSummaries } from '../server/src/supervisor/guards';
 import { renderReportPage } from '../server/src/supervisor/page';
 import { buildReport } from '../server/src/supervisor/report';
-import { scanRange } from '../server/src/supervisor/rounds';
+import { readSpan } from '../server/src/supervisor/rounds';
 import { median, type Row } from './app/report';
 import { throwawayPostgres } from './backend_engines';
 
@@ -50,6 +50,7 @@ type ScanTuple = [
   scannedAt: string,
   mode: 'online' | 'offline',
   receivedAt: string,
+  scannedMs: number,
 ];
 
 /** A small deterministic generator, so every run stores the same scans. */
@@ -88,7 +89,8 @@ function* dayScans(
         const received = offline
           ? `${MONTH}-${two(Math.min(day + (hour >= 22 ? 1 : 0), 31))} ${two((hour + 2) % 24)}:${two(minute)}:${two(second)}`
           : at;
-        batch.push([guard, checkpoint, at, offline ? 'offline' : 'online', received]);
+        const ms = new Date(`${at.replace(' ', 'T')}`).getTime();
+        batch.push([guard, checkpoint, at, offline ? 'offline' : 'online', received, ms]);
         if (batch.length >= BATCH) {
           yield batch;
           batch = [];
@@ -105,7 +107,7 @@ interface Bench {
   /** Stores the days' scans; returns how many. */
   seed(days: number[]): Promise<number>;
   /** The bare query reading the report's scans, run once. */
-  bare(from: string, to: string): Promise<number>;
+  bare(fromMs: number, toMs: number): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -162,7 +164,7 @@ async function sqliteBench(file: string): Promise<Bench & { client: number }> {
   const store = kyselyStore(engine);
   const { client, guards, checkpoints } = await setUp(store);
   const insert = db.prepare(
-    'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at) VALUES (?, ?, ?, ?, 0, ?)',
+    'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at, scanned_ms) VALUES (?, ?, ?, ?, 0, ?, ?)',
   );
   const bare = db.prepare(SUPERVISOR_QUERIES.reportScans.text('sqlite')).raw(true);
   return {
@@ -190,8 +192,8 @@ async function sqliteBench(file: string): Promise<Bench & { client: number }> {
 }
 
 const SEED_POSTGRES =
-  'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at) ' +
-  'SELECT u, c, s, m, 0, r FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[]) AS t(u, c, s, m, r)';
+  'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at, scanned_ms) ' +
+  'SELECT u, c, s, m, 0, r, ms FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::text[], $6::bigint[]) AS t(u, c, s, m, r, ms)';
 
 async function postgresBench(url: string): Promise<Bench & { client: number }> {
   // A schema of its own, dropped at the end, so a database given by BENCH_DATABASE_URL keeps
@@ -215,11 +217,11 @@ async function postgresBench(url: string): Promise<Bench & { client: number }> {
       await engine.kysely.transaction().execute(async (trx) => {
         for (const day of days) {
           for (const batch of dayScans(day, guards, checkpoints)) {
-            // Five arrays, one statement per batch.
+            // Six arrays, one statement per batch.
             await trx.executeQuery(
               CompiledQuery.raw(
                 SEED_POSTGRES,
-                [0, 1, 2, 3, 4].map((column) => batch.map((scan) => scan[column])),
+                [0, 1, 2, 3, 4, 5].map((column) => batch.map((scan) => scan[column])),
               ),
             );
             n += batch.length;
@@ -301,7 +303,7 @@ async function dayReport(bench: Bench & { client: number }): Promise<number> {
 }
 
 async function measure(name: string, bench: Bench & { client: number }): Promise<Row[]> {
-  const range = scanRange(await bench.store.routes(bench.client), REPORT_DATE);
+  const range = readSpan(await bench.store.routes(bench.client), REPORT_DATE);
   const days = Array.from({ length: 30 }, (_, i) => i + 1);
   let started = performance.now();
   let stored = await bench.seed(days.slice(20));
@@ -313,12 +315,12 @@ async function measure(name: string, bench: Bench & { client: number }): Promise
   try {
     pageTen = await timed(() => http.get());
     tenDays = await timed(() => dayReport(bench));
-    bareTen = await timed(() => bench.bare(range.from, range.to));
+    bareTen = await timed(() => bench.bare(range.fromMs, range.toMs));
     started = performance.now();
     stored += await bench.seed(days.slice(0, 20));
     seedAllMs = seedMs + performance.now() - started;
     pageThirty = await timed(() => http.get());
-    bareThirty = await timed(() => bench.bare(range.from, range.to));
+    bareThirty = await timed(() => bench.bare(range.fromMs, range.toMs));
   } finally {
     await http.stop();
   }

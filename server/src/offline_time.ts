@@ -1,3 +1,5 @@
+import { localZone, naiveOf, readWall } from '../../src/models/rounds';
+
 export const MONTH_NAMES = [
   'January',
   'February',
@@ -24,7 +26,14 @@ export interface OfflineTimeFields {
 }
 
 export type OfflineTime =
-  | { ok: true; stamp: string; /** the moment in the server's local time zone */ at: Date }
+  | {
+      ok: true;
+      stamp: string;
+      /** The moment in the server's time zone: of a repeated time the first. */
+      at: Date;
+      /** The time does not exist there (clocks went forward over it): `at` is as far after. */
+      skipped: boolean;
+    }
   | { ok: false; message: string };
 
 const DATE1 = /^(\d{2})-(\d{2})-(\d{4})$/;
@@ -86,12 +95,7 @@ export function parseOfflineTime(fields: OfflineTimeFields): OfflineTime {
   if (hour24 !== hour || minute24 !== minute) return fail('the time fields disagree');
 
   const two = (n: number) => String(n).padStart(2, '0');
-  // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear does not.
-  const at = new Date(2000, month - 1, day, hour, minute, second);
-  at.setFullYear(year, month - 1, day);
-  return {
-    ok: true,
-    stamp: `${d1[3]}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`,
-    at,
-  };
+  const stamp = `${d1[3]}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
+  const reading = readWall(naiveOf(stamp), localZone());
+  return { ok: true, stamp, at: new Date(reading.ms), skipped: reading.skipped };
 }

@@ -416,11 +416,11 @@ describe('database', { skip: SQLITE_ONLY }, () => {
     try {
       assert.deepEqual(plan(db, HOT_QUERIES.reportScans), [
         'SEARCH checkpoints USING COVERING INDEX checkpoints_by_client (client_id=?)',
-        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
+        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_ms>? AND scanned_ms<?)',
       ]);
       // SQLite's slices of it, a checkpoint at a time.
       assert.deepEqual(plan(db, HOT_QUERIES.checkpointReportScans), [
-        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_at>? AND scanned_at<?)',
+        'SEARCH scans USING COVERING INDEX scans_by_checkpoint_time (checkpoint_id=? AND scanned_ms>? AND scanned_ms<?)',
       ]);
     } finally {
       db.close();

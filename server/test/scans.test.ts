@@ -559,10 +559,10 @@ describe('history of a long-serving account', () => {
       return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} 10:00:00`;
     });
     await server.sql(
-      `INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late) VALUES ${stamps
-        .map(() => "(1, 1, ?, 'offline', 0)")
+      `INSERT INTO scans (user_id, checkpoint_id, scanned_at, scanned_ms, mode, late) VALUES ${stamps
+        .map(() => "(1, 1, ?, ?, 'offline', 0)")
         .join(', ')}`,
-      stamps,
+      stamps.flatMap((stamp) => [stamp, new Date(stamp.replace(' ', 'T')).getTime()]),
     );
     const answer = await server.post('/history.php', { token });
     assert.equal(answer.status, 200);

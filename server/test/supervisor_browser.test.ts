@@ -192,6 +192,7 @@ describe('the supervisor page on the backend, in Chromium', () => {
       USER.contact,
       'offline',
       `${DATE} 11:47:03`,
+      '1',
     ]);
     const [guards] = await Promise.all([
       page.waitForEvent('download'),

@@ -147,10 +147,13 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
     assert.match(text.stdout, /^Night watch: 2 visited, 0 late, 6 missed, 0 open$/m);
 
     assert.equal(csv.status, 0, csv.stderr);
+    // CRLF line ends, as the page's files have.
+    assert.equal(csv.stdout.split('\r\n').length, 1 + 1 + 4 * 2);
+    assert.doesNotMatch(csv.stdout, /[^\r]\n/);
     const rows = readCsv(csv.stdout);
     assert.equal(
       rows[0].join(','),
-      'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at',
+      'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at,route_id',
     );
     assert.equal(rows.length, 1 + 4 * 2);
     assert.deepEqual(rows[4], [
@@ -164,6 +167,7 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
       '9876543210',
       'offline',
       '2024-03-06 07:02:00',
+      String(id),
     ]);
 
     assert.equal(guards.status, 0, guards.stderr);
@@ -180,17 +184,18 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
         'first_scan',
         'last_scan',
       ],
+      // The night's guards: the upload after midnight counts in the night's date.
       [
         '9876543210',
         '',
+        '3',
+        '2',
         '2',
         '1',
-        '2',
-        '0',
         '0',
         '1',
         '2024-03-05 22:04:10',
-        '2024-03-05 22:05:00',
+        '2024-03-06 00:12:00',
       ],
     ]);
     // Monday is not one of the route's days.

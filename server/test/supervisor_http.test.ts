@@ -326,6 +326,7 @@ describe('the supervisor report over HTTP', () => {
       'guard',
       'mode',
       'received_at',
+      'route_id',
     ]);
     assert.equal(rows.length, 10);
     assert.deepEqual(rows.slice(1, 6), [
@@ -340,6 +341,7 @@ describe('the supervisor report over HTTP', () => {
         '',
         '',
         '',
+        '1',
       ],
       [
         'Perimeter',
@@ -352,6 +354,7 @@ describe('the supervisor report over HTTP', () => {
         '9876543210',
         'offline',
         '2024-03-05 14:07:09',
+        '1',
       ],
       [
         'Perimeter',
@@ -364,6 +367,7 @@ describe('the supervisor report over HTTP', () => {
         '',
         '',
         '',
+        '1',
       ],
       [
         'Perimeter',
@@ -376,6 +380,7 @@ describe('the supervisor report over HTTP', () => {
         '9876543210',
         'online',
         '2024-03-05 14:07:09',
+        '1',
       ],
       [
         'Perimeter',
@@ -388,6 +393,7 @@ describe('the supervisor report over HTTP', () => {
         '',
         '',
         '',
+        '1',
       ],
     ]);
   });
@@ -595,5 +601,78 @@ describe('a route larger than the limit, added before it', () => {
       '2024-03-04 23:59',
       'TLV-CP-006',
     ]);
+  });
+});
+
+describe('the page a supervisor opens at night', () => {
+  let server: TestServer;
+  let http: ReturnType<typeof client>;
+  before(async () => {
+    ({ server } = await supervisedServer({}, [
+      {
+        name: 'Night watch',
+        checkpointCodes: ['TLV-CP-001', 'TLV-CP-002'],
+        start: '22:00',
+        end: '06:00',
+        every: 60,
+        within: 20,
+        grace: 10,
+        days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'],
+      },
+    ]));
+    http = client(server);
+    // Named guards are named in the grid; the CSV keeps the contact number.
+    await server.sql("UPDATE users SET name = 'Ana Berg' WHERE contact = ?", [USER.contact]);
+    const user = (await server.store.userByContact(USER.contact))!;
+    await server.store.recordOnlineScan({
+      userId: user.id,
+      checkpointId: (await server.store.listCheckpoints(user.client_id))[0].id,
+      scannedAt: '2024-03-06 01:05:00',
+      receivedAt: '2024-03-06 01:05:00',
+    });
+  });
+  after(() => server.close());
+
+  const cases: [string, Date, string][] = [
+    [
+      'at 02:01 it shows last night, its rounds still running',
+      new Date(2024, 2, 6, 2, 1),
+      '2024-03-05',
+    ],
+    ['at 05:29 still last night', new Date(2024, 2, 6, 5, 29), '2024-03-05'],
+    ['at 05:30 the last grace has run out: today', new Date(2024, 2, 6, 5, 30), '2024-03-06'],
+    ['at 14:00 today', new Date(2024, 2, 6, 14, 0), '2024-03-06'],
+  ];
+  for (const [name, at, date] of cases) {
+    test(name, async () => {
+      server.clock.set(at);
+      const cookie = await http.signIn();
+      const page = await http.request('/supervisor/', { cookie });
+      assert.equal(page.status, 200);
+      assert.match(page.text, new RegExp(`<h1>Patrol report, ${date}</h1>`));
+      // Showing the running date, the page offers no "Today" link to itself.
+      assert.doesNotMatch(page.text, />Today</);
+    });
+  }
+
+  test('the grid names the guard, the CSV gives the contact number', async () => {
+    server.clock.set(new Date(2024, 2, 6, 9, 0));
+    const cookie = await http.signIn();
+    const page = await http.request('/supervisor/?date=2024-03-05', { cookie });
+    assert.match(
+      page.text,
+      /<td class="cell visited">[^\n]*<span>01:05<\/span><span><bdi>Ana Berg<\/bdi><\/span>/,
+    );
+    assert.match(page.text, /<p class="span">Scans from 22:00 to 05:30 next day<\/p>/);
+    // Every printed page of a table repeats the client and the date.
+    assert.equal(
+      page.text.match(
+        /<tr class="print-head"><th colspan="\d+"><bdi>Harbour Logistics<\/bdi>, patrol report 2024-03-05<\/th><\/tr>/g,
+      )?.length,
+      2,
+    );
+    const csv = await http.request('/supervisor/report.csv?date=2024-03-05', { cookie });
+    const visited = readCsv(csv.text).find((row) => row[5] === 'visited')!;
+    assert.deepEqual(visited.slice(6, 9), ['2024-03-06 01:05:00', USER.contact, 'online']);
   });
 });

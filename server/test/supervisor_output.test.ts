@@ -81,7 +81,7 @@ describe('the report as CSV', () => {
     const text = reportCsv(REPORT);
     assert.ok(
       text.startsWith(
-        'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at\r\n',
+        'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at,route_id\r\n',
       ),
     );
     assert.deepEqual(readCsv(text).slice(1), [
@@ -96,6 +96,7 @@ describe('the report as CSV', () => {
         '9876543210',
         'online',
         '2024-03-05 23:04:05',
+        '1',
       ],
       [
         `'=Night, "north" gate`,
@@ -108,6 +109,7 @@ describe('the report as CSV', () => {
         '',
         '',
         '',
+        '1',
       ],
       [
         `'=Night, "north" gate`,
@@ -120,6 +122,7 @@ describe('the report as CSV', () => {
         '',
         '',
         '',
+        '1',
       ],
       [
         `'=Night, "north" gate`,
@@ -132,6 +135,7 @@ describe('the report as CSV', () => {
         "'+4412345",
         'offline',
         '2024-03-06 07:45:10',
+        '1',
       ],
     ]);
   });
@@ -139,7 +143,7 @@ describe('the report as CSV', () => {
   test('with no routes is the header alone', () => {
     assert.equal(
       reportCsv({ ...REPORT, routes: [] }),
-      'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at\r\n',
+      'route,date,round_start,checkpoint_code,checkpoint_name,status,scanned_at,guard,mode,received_at,route_id\r\n',
     );
   });
 });

@@ -72,10 +72,16 @@ describe('rounds of a date', () => {
       ['2024-03-31 00:00', '2024-03-31 01:00', '2024-03-31 03:00', '2024-03-31 04:00'],
     ],
     [
-      'the night the clocks go back: each wall-clock hour once',
+      'the night the clocks go back: the repeated hour twice, each with its offset',
       schedule('00:00', '04:00', 60),
       '2024-10-27',
-      ['2024-10-27 00:00', '2024-10-27 01:00', '2024-10-27 02:00', '2024-10-27 03:00'],
+      [
+        '2024-10-27 00:00',
+        '2024-10-27 01:00',
+        '2024-10-27 02:00+02:00',
+        '2024-10-27 02:00+01:00',
+        '2024-10-27 03:00',
+      ],
     ],
   ];
   for (const [name, route, date, starts] of cases) {
@@ -96,6 +102,9 @@ describe('rounds of a date', () => {
           from: '2024-03-05 23:50:00',
           onTimeUntil: '2024-03-06 00:05:00',
           lateUntil: '2024-03-06 00:10:00',
+          startMs: Date.parse('2024-03-05T23:50:00+01:00'),
+          onTimeUntilMs: Date.parse('2024-03-06T00:05:00+01:00'),
+          lateUntilMs: Date.parse('2024-03-06T00:10:00+01:00'),
         },
       ],
     );

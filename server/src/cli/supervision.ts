@@ -1,7 +1,6 @@
-import { localStamp } from '../db';
 import { MAX_LOGIN_LENGTH } from '../options';
 import { hashPassword } from '../secrets';
-import { guardSummaries } from '../supervisor/guards';
+import { guardsOfDate } from '../supervisor/guards';
 import {
   describeSchedule,
   guardsCsv,
@@ -81,11 +80,11 @@ export const SUPERVISION_COMMANDS: Record<string, Command> = {
     if (!data) throw new UsageError(`no client with id ${client}`);
     const csv = options.csv !== undefined;
     if (options.guards !== undefined) {
-      const guards = guardSummaries(data.scans, data.guards, date);
-      process.stdout.write(csv ? guardsCsv(guards) : guardsText(guards, date));
+      const { guards, span } = guardsOfDate(data, date);
+      process.stdout.write(csv ? guardsCsv(guards) : guardsText(guards, date, span));
       return;
     }
-    const report = buildReport(data, date, localStamp(new Date()));
+    const report = buildReport(data, date, Date.now());
     process.stdout.write(csv ? reportCsv(report) : reportText(report));
   },
 

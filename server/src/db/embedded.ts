@@ -5,6 +5,7 @@
 // screen's, holding only the connection it gave the backend.
 import type { CompiledQuery } from 'kysely';
 
+import { localZone, naiveOf, readWall } from '../../../src/models/rounds';
 import { ADMIN_QUERIES as A, REQUEST_QUERIES as Q } from './queries';
 import type { CheckpointRow, Database, ScanMode, UserRow } from './rows';
 import { cachedStatements } from './sqlite_driver';
@@ -70,12 +71,25 @@ export function recordScan(
     late?: boolean;
     /** When it reached the backend; now unless given. */
     receivedAt?: string;
+    /** Its instant; by default `scannedAt` read in the backend's zone. */
+    scannedMs?: number;
   },
 ): boolean {
   const { userId, checkpointId, scannedAt, mode } = scan;
   const receivedAt = scan.receivedAt ?? localStamp(new Date());
   const late = scan.late ? 1 : 0;
-  const insert = Q.recordScan('sqlite', userId, checkpointId, scannedAt, mode, late, receivedAt);
+  const reading = readWall(naiveOf(scannedAt), localZone());
+  const insert = Q.recordScan(
+    'sqlite',
+    userId,
+    checkpointId,
+    scannedAt,
+    scan.scannedMs ?? reading.ms,
+    reading.skipped ? 1 : 0,
+    mode,
+    late,
+    receivedAt,
+  );
   return Number(run(db, insert).numAffectedRows) > 0;
 }
 

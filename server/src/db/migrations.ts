@@ -1,6 +1,7 @@
 // The schema, step by step, in the SQL of each dialect: long because each step is written twice.
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
+import { instantOf, localText, localZone } from '../../../src/models/rounds';
 import type { Database } from './rows';
 import type { Schema } from './schema';
 
@@ -500,6 +501,122 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   CREATE INDEX alert_deliveries_by_target ON alert_deliveries (target_id, id);
   `,
   },
+  {
+    name: '0009_scan_instants',
+    sqlite: `
+  -- Each scan keeps its instant beside its local text: a text without an offset names two
+  -- moments in the hour the clocks go back. Uniqueness is by instant, so two scans an hour
+  -- apart stay two rows, while a resent upload (the same text, so the same instant) is one.
+  -- Rows from before get the instant their text names in the backend's time zone (the first
+  -- of two repeated times; a skipped time as far after the jump, and flagged).
+  CREATE TABLE scans_by_instant (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    checkpoint_id INTEGER NOT NULL REFERENCES checkpoints(id) ON DELETE CASCADE,
+    scanned_at TEXT NOT NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('online', 'offline')),
+    late INTEGER NOT NULL DEFAULT 0 CHECK (late IN (0, 1)),
+    received_at TEXT NULL,
+    scanned_ms INTEGER NOT NULL,
+    skipped_time INTEGER NOT NULL DEFAULT 0 CHECK (skipped_time IN (0, 1)),
+    UNIQUE (user_id, checkpoint_id, scanned_ms, mode)
+  );
+  INSERT OR IGNORE INTO scans_by_instant
+    (id, user_id, checkpoint_id, scanned_at, mode, late, received_at, scanned_ms, skipped_time)
+    SELECT id, user_id, checkpoint_id, scanned_at, mode, late, received_at,
+           tolvane_instant(scanned_at), tolvane_skipped(scanned_at)
+      FROM scans ORDER BY id;
+  DROP TABLE scans;
+  ALTER TABLE scans_by_instant RENAME TO scans;
+  CREATE INDEX scans_by_user_time ON scans (user_id, scanned_at);
+  CREATE INDEX scans_by_checkpoint_time
+    ON scans (checkpoint_id, scanned_ms, user_id, mode, late, received_at, scanned_at);
+  DELETE FROM scan_days;
+  INSERT INTO scan_days (user_id, day, mode, scans, late)
+    SELECT user_id, substr(scanned_at, 1, 10), mode, COUNT(*), SUM(late)
+      FROM scans GROUP BY 1, 2, 3;
+  CREATE TRIGGER scan_days_insert AFTER INSERT ON scans BEGIN
+    INSERT INTO scan_days (user_id, day, mode, scans, late)
+      VALUES (new.user_id, substr(new.scanned_at, 1, 10), new.mode, 1, new.late)
+      ON CONFLICT (user_id, day, mode)
+      DO UPDATE SET scans = scans + 1, late = late + excluded.late;
+  END;
+  CREATE TRIGGER scan_days_delete AFTER DELETE ON scans BEGIN
+    UPDATE scan_days SET scans = scans - 1, late = late - old.late
+      WHERE user_id = old.user_id AND day = substr(old.scanned_at, 1, 10) AND mode = old.mode;
+    DELETE FROM scan_days
+      WHERE user_id = old.user_id AND day = substr(old.scanned_at, 1, 10) AND mode = old.mode
+        AND scans <= 0;
+  END;
+  CREATE TRIGGER scan_days_update AFTER UPDATE OF user_id, scanned_at, mode, late ON scans BEGIN
+    UPDATE scan_days SET scans = scans - 1, late = late - old.late
+      WHERE user_id = old.user_id AND day = substr(old.scanned_at, 1, 10) AND mode = old.mode;
+    DELETE FROM scan_days
+      WHERE user_id = old.user_id AND day = substr(old.scanned_at, 1, 10) AND mode = old.mode
+        AND scans <= 0;
+    INSERT INTO scan_days (user_id, day, mode, scans, late)
+      VALUES (new.user_id, substr(new.scanned_at, 1, 10), new.mode, 1, new.late)
+      ON CONFLICT (user_id, day, mode)
+      DO UPDATE SET scans = scans + 1, late = late + excluded.late;
+  END;
+  `,
+    postgres: `
+  -- The session's TimeZone is the backend's (set by the migration): the same reading as above.
+  -- PostgreSQL's own reading of a repeated time is the second, so the offsets a day either
+  -- side are tried and the earlier instant that shows the text is taken.
+  CREATE FUNCTION pg_temp.tolvane_instant(stamp TEXT) RETURNS BIGINT LANGUAGE sql AS $$
+    WITH wall AS (
+      SELECT stamp::timestamp AS naive, current_setting('TimeZone') AS zone
+    ), offsets AS (
+      SELECT naive, zone,
+             ((naive - interval '1 day') AT TIME ZONE 'UTC' AT TIME ZONE zone)
+               - (naive - interval '1 day') AS before,
+             ((naive + interval '1 day') AT TIME ZONE 'UTC' AT TIME ZONE zone)
+               - (naive + interval '1 day') AS after
+        FROM wall
+    )
+    SELECT (EXTRACT(EPOCH FROM COALESCE(
+             (SELECT min(at) FROM (VALUES ((naive - before) AT TIME ZONE 'UTC'),
+                                          ((naive - after) AT TIME ZONE 'UTC')) AS c(at)
+               WHERE (at AT TIME ZONE zone) = naive),
+             (naive - before) AT TIME ZONE 'UTC')) * 1000)::bigint
+      FROM offsets
+  $$;
+  ALTER TABLE scans ADD COLUMN scanned_ms BIGINT NULL;
+  ALTER TABLE scans ADD COLUMN skipped_time INTEGER NOT NULL DEFAULT 0
+    CHECK (skipped_time IN (0, 1));
+  UPDATE scans SET scanned_ms = pg_temp.tolvane_instant(scanned_at);
+  UPDATE scans SET skipped_time = 1
+   WHERE to_char(to_timestamp(scanned_ms / 1000.0) AT TIME ZONE current_setting('TimeZone'),
+                 'YYYY-MM-DD HH24:MI:SS') <> scanned_at;
+  DROP FUNCTION pg_temp.tolvane_instant(TEXT);
+  ALTER TABLE scans ALTER COLUMN scanned_ms SET NOT NULL;
+  -- Two texts naming one instant (a skipped time and the time after the jump) are one scan.
+  DELETE FROM scans AS later USING scans AS earlier
+   WHERE later.user_id = earlier.user_id AND later.checkpoint_id = earlier.checkpoint_id
+     AND later.scanned_ms = earlier.scanned_ms AND later.mode = earlier.mode
+     AND later.id > earlier.id;
+  ALTER TABLE scans DROP CONSTRAINT scans_user_id_checkpoint_id_scanned_at_mode_key;
+  ALTER TABLE scans ADD CONSTRAINT scans_user_id_checkpoint_id_scanned_ms_mode_key
+    UNIQUE (user_id, checkpoint_id, scanned_ms, mode);
+  DROP INDEX scans_by_checkpoint_time;
+  CREATE INDEX scans_by_checkpoint_time ON scans (checkpoint_id, scanned_ms)
+    INCLUDE (user_id, mode, late, received_at, scanned_at);
+  -- The same visit, online and uploaded, is looked for by instant.
+  DROP FUNCTION same_visit_clear(INTEGER, INTEGER, TEXT, TEXT, TEXT);
+  CREATE FUNCTION same_visit_clear(p_user INTEGER, p_checkpoint INTEGER, p_mode TEXT,
+                                   p_from BIGINT, p_to BIGINT) RETURNS BOOLEAN
+  LANGUAGE plpgsql VOLATILE AS $$
+  BEGIN
+    PERFORM pg_advisory_xact_lock(p_user, p_checkpoint);
+    RETURN NOT EXISTS (
+      SELECT 1 FROM scans
+       WHERE user_id = p_user AND checkpoint_id = p_checkpoint AND mode = p_mode
+         AND scanned_ms >= p_from AND scanned_ms <= p_to);
+  END;
+  $$;
+  `,
+  },
 ];
 
 /** The SQLite steps' scripts, by version. */
@@ -519,7 +636,13 @@ function newerError(found: string | number): Error {
  * embedded database opens in one call. Databases from before the bookkeeping table carry
  * their version in user_version, which stays in step.
  */
-export function migrate(db: Database): void {
+export function migrate(db: Database, zone: string = localZone()): void {
+  // A step reads stored local texts as the instants they name in the backend's zone.
+  db.function('tolvane_instant', { deterministic: true }, (text) => instantOf(String(text), zone));
+  db.function('tolvane_skipped', { deterministic: true }, (text) => {
+    const ms = instantOf(String(text), zone);
+    return Number.isNaN(ms) || localText(ms, zone) === text ? 0 : 1;
+  });
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) {
     db.close();
@@ -562,12 +685,16 @@ export async function migratePostgres(
   db: Kysely<Schema>,
   schema: string,
   steps: readonly MigrationStep[] = MIGRATION_STEPS,
+  zone: string = localZone(),
 ): Promise<void> {
   const migrations: Record<string, Migration> = {};
   for (const step of steps) {
     migrations[step.name] = {
       up: async (trx) => {
-        if (step.postgres.trim() !== '') await sql.raw(step.postgres).execute(trx);
+        if (step.postgres.trim() === '') return;
+        // A step reads stored local texts in the backend's zone, whatever the server's is.
+        await sql`SELECT set_config('TimeZone', ${zone}, true)`.execute(trx);
+        await sql.raw(step.postgres).execute(trx);
       },
     };
   }

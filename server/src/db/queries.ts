@@ -12,14 +12,14 @@ export const HISTORY_DAYS = 400;
 
 const count = (db: Kysely<Schema>) => db.fn.coalesce(db.fn.sum<number>('scans'), sql<number>`0`);
 
-/** The user's scans of the checkpoint in one mode between two local times. */
+/** The user's scans of the checkpoint in one mode between two instants, both included. */
 function scansIn(
   db: Kysely<Schema>,
   userId: number,
   checkpointId: number,
   mode: ScanMode,
-  from: string,
-  to: string,
+  fromMs: number,
+  toMs: number,
 ) {
   return db
     .selectFrom('scans')
@@ -27,12 +27,12 @@ function scansIn(
     .where('user_id', '=', userId)
     .where('checkpoint_id', '=', checkpointId)
     .where('mode', '=', mode)
-    .where('scanned_at', '>=', from)
-    .where('scanned_at', '<=', to);
+    .where('scanned_ms', '>=', fromMs)
+    .where('scanned_ms', '<=', toMs);
 }
 
 /**
- * No scan of the user's of the checkpoint in the other mode between two local times: the same
+ * No scan of the user's of the checkpoint in the other mode between two instants: the same
  * visit, online and uploaded, counts once. On PostgreSQL `same_visit_clear` first takes a
  * lock on (user, checkpoint) held until the commit, and then looks with a snapshot of its
  * own, so of an online scan and an upload sent together the second sees the first.
@@ -42,13 +42,13 @@ function noVisitIn(
   userId: number,
   checkpointId: number,
   mode: ScanMode,
-  from: string,
-  to: string,
+  fromMs: number,
+  toMs: number,
 ) {
   return (eb: ExpressionBuilder<Schema, never>) =>
     db === COMPILERS.postgres
-      ? sql<boolean>`same_visit_clear(${userId}::integer, ${checkpointId}::integer, ${mode}::text, ${from}::text, ${to}::text)`
-      : eb.not(eb.exists(scansIn(db, userId, checkpointId, mode, from, to)));
+      ? sql<boolean>`same_visit_clear(${userId}::integer, ${checkpointId}::integer, ${mode}::text, ${fromMs}::bigint, ${toMs}::bigint)`
+      : eb.not(eb.exists(scansIn(db, userId, checkpointId, mode, fromMs, toMs)));
 }
 
 /** What the report reads of each scan, in the order the store's tuples expect. */
@@ -59,7 +59,10 @@ const REPORT_SCAN_COLUMNS = [
   'scans.mode',
   'scans.received_at',
   'scans.late',
+  'scans.scanned_ms',
 ] as const;
+/** One scan each: the same user, checkpoint, instant and mode is the same scan again. */
+const SCAN_KEY = ['user_id', 'checkpoint_id', 'scanned_ms', 'mode'] as const;
 
 // The statements that serve the app's requests; each must find its rows by an index.
 export const REQUEST_QUERIES = hotQueries({
@@ -120,30 +123,45 @@ export const REQUEST_QUERIES = hotQueries({
   deviceOf: hot((db, userId: number) =>
     db.selectFrom('users').select('device_id').where('id', '=', userId),
   ),
-  onlineScanNear: hot((db, userId: number, checkpointId: number, from: string, to: string) =>
-    scansIn(db, userId, checkpointId, 'online', from, to).limit(1),
+  onlineScanNear: hot((db, userId: number, checkpointId: number, fromMs: number, toMs: number) =>
+    scansIn(db, userId, checkpointId, 'online', fromMs, toMs).limit(1),
   ),
-  // An online scan, unless the user's upload of the checkpoint lies in [from, to].
+  // An online scan, unless the user's upload of the checkpoint lies in [fromMs, toMs].
   recordOnline: hot(
-    (db, userId: number, checkpointId: number, scannedAt: string, from: string, to: string) =>
+    (
+      db,
+      userId: number,
+      checkpointId: number,
+      scannedAt: string,
+      scannedMs: number,
+      fromMs: number,
+      toMs: number,
+    ) =>
       db
         .insertInto('scans')
-        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late', 'received_at'])
+        .columns([
+          'user_id',
+          'checkpoint_id',
+          'scanned_at',
+          'scanned_ms',
+          'mode',
+          'late',
+          'received_at',
+        ])
         .expression(
           db
             .selectNoFrom((eb) => [
               eb.val(userId).as('user_id'),
               eb.val(checkpointId).as('checkpoint_id'),
               eb.val(scannedAt).as('scanned_at'),
+              eb.cast<number>(eb.val(scannedMs), 'bigint').as('scanned_ms'),
               eb.val('online').as('mode'),
               sql<number>`0`.as('late'),
               eb.val(scannedAt).as('received_at'),
             ])
-            .where(noVisitIn(db, userId, checkpointId, 'offline', from, to)),
+            .where(noVisitIn(db, userId, checkpointId, 'offline', fromMs, toMs)),
         )
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
-        ),
+        .onConflict((oc) => oc.columns(SCAN_KEY).doNothing()),
   ),
   recordScan: hot(
     (
@@ -151,6 +169,8 @@ export const REQUEST_QUERIES = hotQueries({
       userId: number,
       checkpointId: number,
       scannedAt: string,
+      scannedMs: number,
+      skipped: number,
       mode: ScanMode,
       late: number,
       receivedAt: string,
@@ -161,29 +181,40 @@ export const REQUEST_QUERIES = hotQueries({
           user_id: userId,
           checkpoint_id: checkpointId,
           scanned_at: scannedAt,
+          scanned_ms: scannedMs,
+          skipped_time: skipped,
           mode,
           late,
           received_at: receivedAt,
         })
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
-        ),
+        .onConflict((oc) => oc.columns(SCAN_KEY).doNothing()),
   ),
-  // An upload, unless the user's online scan of the checkpoint lies in [from, to].
+  // An upload, unless the user's online scan of the checkpoint lies in [fromMs, toMs].
   recordUpload: hot(
     (
       db,
       userId: number,
       checkpointId: number,
       scannedAt: string,
+      scannedMs: number,
+      skipped: number,
       late: number,
-      from: string,
-      to: string,
+      fromMs: number,
+      toMs: number,
       receivedAt: string,
     ) =>
       db
         .insertInto('scans')
-        .columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode', 'late', 'received_at'])
+        .columns([
+          'user_id',
+          'checkpoint_id',
+          'scanned_at',
+          'scanned_ms',
+          'skipped_time',
+          'mode',
+          'late',
+          'received_at',
+        ])
         .expression(
           db
             .selectNoFrom((eb) => [
@@ -191,15 +222,15 @@ export const REQUEST_QUERIES = hotQueries({
               eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
               eb.cast<number>(eb.val(checkpointId), 'integer').as('checkpoint_id'),
               eb.cast<string>(eb.val(scannedAt), 'text').as('scanned_at'),
+              eb.cast<number>(eb.val(scannedMs), 'bigint').as('scanned_ms'),
+              eb.cast<number>(eb.val(skipped), 'integer').as('skipped_time'),
               eb.cast<ScanMode>(eb.val('offline'), 'text').as('mode'),
               eb.cast<number>(eb.val(late), 'integer').as('late'),
               eb.cast<string>(eb.val(receivedAt), 'text').as('received_at'),
             ])
-            .where(noVisitIn(db, userId, checkpointId, 'online', from, to)),
+            .where(noVisitIn(db, userId, checkpointId, 'online', fromMs, toMs)),
         )
-        .onConflict((oc) =>
-          oc.columns(['user_id', 'checkpoint_id', 'scanned_at', 'mode']).doNothing(),
-        ),
+        .onConflict((oc) => oc.columns(SCAN_KEY).doNothing()),
   ),
   // The running total and the day's one or two rows: the same cost for any history.
   scanCounts: hot((db, day: string, userId: number) =>
@@ -308,10 +339,10 @@ export const POSTGRES_SESSION_SCAN = `
       FROM checkpoints JOIN live ON checkpoints.client_id = live.client_id
      WHERE checkpoints.code = $3
   ), recorded AS (
-    INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at)
-    SELECT live.user_id, found.id, $4, 'online', 0, $4 FROM live, found
-     WHERE same_visit_clear(live.user_id, found.id, 'offline', $5, $6)
-    ON CONFLICT (user_id, checkpoint_id, scanned_at, mode) DO NOTHING
+    INSERT INTO scans (user_id, checkpoint_id, scanned_at, scanned_ms, mode, late, received_at)
+    SELECT live.user_id, found.id, $4, $5, 'online', 0, $4 FROM live, found
+     WHERE same_visit_clear(live.user_id, found.id, 'offline', $6, $7)
+    ON CONFLICT (user_id, checkpoint_id, scanned_ms, mode) DO NOTHING
   )
   SELECT live.user_id, live.session_used_ms, found.id AS checkpoint_id, found.name AS checkpoint_name
     FROM live LEFT JOIN found ON TRUE`;
@@ -410,23 +441,23 @@ export const SUPERVISOR_QUERIES = hotQueries({
   // One range seek per checkpoint of the client, so the days stored do not weigh on it. Ids,
   // not codes and contact numbers: tens of thousands of rows are read, and every text column
   // is one more string made per row.
-  reportScans: hot((db, clientId: number, from: string, to: string) =>
+  reportScans: hot((db, clientId: number, fromMs: number, toMs: number) =>
     db
       .selectFrom('checkpoints')
       .innerJoin('scans', 'scans.checkpoint_id', 'checkpoints.id')
       .select(REPORT_SCAN_COLUMNS)
       .where('checkpoints.client_id', '=', clientId)
-      .where('scans.scanned_at', '>=', from)
-      .where('scans.scanned_at', '<', to),
+      .where('scans.scanned_ms', '>=', fromMs)
+      .where('scans.scanned_ms', '<', toMs),
   ),
   // One checkpoint's share of the above, for SQLite to read a slice at a time.
-  checkpointReportScans: hot((db, checkpointId: number, from: string, to: string) =>
+  checkpointReportScans: hot((db, checkpointId: number, fromMs: number, toMs: number) =>
     db
       .selectFrom('scans')
       .select(REPORT_SCAN_COLUMNS)
       .where('scans.checkpoint_id', '=', checkpointId)
-      .where('scans.scanned_at', '>=', from)
-      .where('scans.scanned_at', '<', to),
+      .where('scans.scanned_ms', '>=', fromMs)
+      .where('scans.scanned_ms', '<', toMs),
   ),
   guards: hot((db, clientId: number) =>
     db.selectFrom('users').select(['id', 'contact', 'name']).where('client_id', '=', clientId),

@@ -28,6 +28,10 @@ export interface Schema {
     user_id: number;
     checkpoint_id: number;
     scanned_at: string;
+    /** The instant `scanned_at` stands for, epoch milliseconds. */
+    scanned_ms: number;
+    /** 1 when `scanned_at` is a time the clocks skipped, read as the time as far after. */
+    skipped_time: Generated<number>;
     mode: ScanMode;
     late: number;
     /** When the insert happened, local time; null for scans stored before it was kept. */

@@ -10,8 +10,11 @@ export interface Sessions {
   user(token: string): Promise<SessionUserRow | undefined>;
   /** Starts a session for the user; returns its token, which is stored only as a hash. */
   open(userId: number): Promise<string>;
-  /** An online scan of `code` at `stamp` by the user of a live session, renewing its lease. */
-  scan(token: string, code: string, stamp: string): Promise<SessionScan>;
+  /**
+   * An online scan of `code` at `stamp` (the instant `stampMs`) by the user of a live session,
+   * renewing its lease.
+   */
+  scan(token: string, code: string, stamp: string, stampMs: number): Promise<SessionScan>;
   /**
    * The profile of a live session's user with the counts of `day`, renewing its lease; null
    * for an unknown or ended session.
@@ -54,11 +57,11 @@ export const sessions = fp<RouteContext & { ttlMs: number }>(
         if (found) await lease.renew(hash, found.user.session_used_ms, atMs);
         return found;
       },
-      async scan(token, code, stamp) {
+      async scan(token, code, stamp, stampMs) {
         if (token === '') return { user: null, checkpoint: null };
         const hash = tokenHash(token);
         const atMs = now().getTime();
-        const found = await store.sessionScan(hash, code, lease.liveSince(atMs), stamp);
+        const found = await store.sessionScan(hash, code, lease.liveSince(atMs), stamp, stampMs);
         if (found.user) await lease.renew(hash, found.user.session_used_ms, atMs);
         return found;
       },

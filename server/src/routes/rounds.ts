@@ -12,13 +12,13 @@ function schedule(route: Route) {
   return { start, end, every, within, grace, days };
 }
 
-/** The span of the rounds in progress, whose scans their checkpoints are judged on. */
-function spanOf(current: readonly CurrentRound[]): { from: string; to: string } | null {
+/** The instants of the rounds in progress, whose scans their checkpoints are judged on. */
+function spanOf(current: readonly CurrentRound[]): { fromMs: number; toMs: number } | null {
   const running = current.filter((c) => c.inProgress).map((c) => c.round);
   if (running.length === 0) return null;
   return {
-    from: running.reduce((a, r) => (r.from < a ? r.from : a), running[0].from),
-    to: running.reduce((a, r) => (r.lateUntil > a ? r.lateUntil : a), running[0].lateUntil),
+    fromMs: Math.min(...running.map((r) => r.startMs)),
+    toMs: Math.max(...running.map((r) => r.lateUntilMs)),
   };
 }
 

@@ -48,7 +48,11 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
   async function onlineScan(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, ONLINE_FIELDS);
     if (!fields) return missing(reply, ONLINE_FIELDS);
-    const found = await app.sessions.scan(fields.token, fields.scan_code, localStamp(now()));
+    // The text has whole seconds, and so has the instant: camera repeats within the second
+    // are one scan.
+    const at = now();
+    const atSecond = Math.floor(at.getTime() / 1000) * 1000;
+    const found = await app.sessions.scan(fields.token, fields.scan_code, localStamp(at), atSecond);
     if (!found.user) return refuse(reply, 401, BAD_TOKEN);
     if (!found.checkpoint) return refuse(reply, 422, BAD_CODE);
     return reply.send({ is_error: false, message: `Scanned ${found.checkpoint.name}` });
@@ -71,16 +75,15 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
       return refuse(reply, 422, BEFORE);
     }
     const late = ageMs > lateAfterMs;
-    const outcome = await store.recordUpload(
-      {
-        userId: user.id,
-        checkpointId: checkpoint.id,
-        scannedAt: time.stamp,
-        late,
-        receivedAt: localStamp(now()),
-      },
-      time.at,
-    );
+    const outcome = await store.recordUpload({
+      userId: user.id,
+      checkpointId: checkpoint.id,
+      scannedAt: time.stamp,
+      scannedMs: time.at.getTime(),
+      skipped: time.skipped,
+      late,
+      receivedAt: localStamp(now()),
+    });
     // A resend of a scan already recorded is accepted, so the phone may drop its copy.
     return reply.send({
       is_error: false,

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 
-import { localDay, localStamp, type SupervisorSessionRow } from '../db';
+import { localDay, type SupervisorSessionRow } from '../db';
 import type { LoginGuard } from '../login_limits';
 import { MAX_LOGIN_LENGTH, type RouteContext } from '../options';
 import { dummyHash, verifyPassword } from '../secrets';
-import { guardSummaries } from '../supervisor/guards';
+import { describeSpan, guardsOfDate } from '../supervisor/guards';
 import { guardsCsv } from '../supervisor/output';
 import {
   renderMessagePage,
@@ -15,7 +15,7 @@ import {
   supervisorStylesheet,
 } from '../supervisor/page';
 import { renderAlertsSection } from '../supervisor/alerts_section';
-import { parseReportDate } from '../supervisor/rounds';
+import { guardsSpan, parseReportDate, roundsSpan, shiftDate } from '../supervisor/rounds';
 import {
   guardSummariesInSlices,
   pagePlan,
@@ -104,7 +104,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
       return null;
     }
     const dateText = textParam(request.query, 'date');
-    if (dateText === undefined) return { who, date: localDay(now()) };
+    if (dateText === undefined) return { who, date: await runningDate(who.client_id) };
     const parsed = dateText === null ? null : parseReportDate(dateText);
     if (!parsed?.ok) {
       const why = parsed?.message ?? 'give one date, as YYYY-MM-DD';
@@ -112,6 +112,19 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
       return null;
     }
     return { who, date: parsed.value };
+  }
+
+  /**
+   * The date whose rounds are running now: last night's while its rounds run past midnight,
+   * else today's.
+   */
+  async function runningDate(clientId: number): Promise<string> {
+    const at = now();
+    const today = localDay(at);
+    const yesterday = shiftDate(today, -1);
+    const data = await store.reportData(clientId, yesterday);
+    const span = data ? roundsSpan(data.routes, yesterday) : null;
+    return span && at.getTime() < span.toMs ? yesterday : today;
   }
 
   async function dataOf(clientId: number, date: string) {
@@ -143,13 +156,17 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
       return page(reply, 404, renderMessagePage('Not found', MESSAGES.noReportPage));
     }
     await yieldToLoop();
+    const at = now();
+    const span = guardsSpan(data.routes, date);
     const frame = {
       client: data.client,
       date,
-      madeAt: localStamp(now()),
-      guards: await guardSummariesInSlices(data, date),
+      madeAt: at.getTime(),
+      guards: await guardSummariesInSlices(data, date, span),
+      span: describeSpan(span, date),
+      names: data.guards,
       supervisor: who.login,
-      today: localDay(now()),
+      today: await runningDate(who.client_id),
       after: renderAlertsSection(await store.alertsOn(who.client_id, date), date),
     };
     const chunks = reportPageChunks(data, frame, plan[number - 1], {
@@ -171,7 +188,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const wanted = await readReport(request, reply);
     if (!wanted) return reply;
     const data = await dataOf(wanted.who.client_id, wanted.date);
-    const chunks = reportCsvChunks(data, wanted.date, localStamp(now()));
+    const chunks = reportCsvChunks(data, wanted.date, now().getTime());
     return csvFile(
       reply,
       `report-${wanted.date}.csv`,
@@ -183,7 +200,7 @@ export const supervisorRoutes: FastifyPluginAsync<SupervisorOptions> = async (
     const wanted = await readReport(request, reply);
     if (!wanted) return reply;
     const data = await dataOf(wanted.who.client_id, wanted.date);
-    const guards = guardSummaries(data.scans, data.guards, wanted.date);
+    const { guards } = guardsOfDate(data, wanted.date);
     return csvFile(reply, `guards-${wanted.date}.csv`, guardsCsv(guards));
   });
 

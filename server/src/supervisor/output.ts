@@ -12,6 +12,7 @@ export const REPORT_CSV_HEADER = [
   'guard',
   'mode',
   'received_at',
+  'route_id',
 ] as const;
 
 export const GUARDS_CSV_HEADER = [
@@ -65,7 +66,7 @@ function roundLines({ round, cells }: RouteReport['rounds'][number]): Value[][] 
 /** One line per round and checkpoint. */
 export function reportRows(report: ClientReport): Value[][] {
   return report.routes.flatMap(({ route, rounds }) =>
-    rounds.flatMap(roundLines).map((line) => [route.name, report.date, ...line]),
+    rounds.flatMap(roundLines).map((line) => [route.name, report.date, ...line, route.id]),
   );
 }
 
@@ -145,10 +146,11 @@ export function reportText(report: ClientReport): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** The per-guard summary as a readable table. */
-export function guardsText(guards: readonly GuardSummary[], date: string): string {
-  if (guards.length === 0) return `No scans on ${date}.\n`;
-  return `${textTable(
+/** The per-guard summary as a readable table, under the span it covers when given. */
+export function guardsText(guards: readonly GuardSummary[], date: string, span?: string): string {
+  const head = span === undefined ? '' : `Guards of ${date}, ${span}\n`;
+  if (guards.length === 0) return `${head}No scans on ${date}.\n`;
+  return `${head}${textTable(
     [
       'guard',
       'name',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { GuardSummary } from './guards';
+import type { Guard } from './types';
 import { describeSchedule } from './output';
 import { STATUSES, type Cell, type ClientReport, type RouteReport, type Status } from './report';
 
@@ -130,6 +131,10 @@ export function renderMessagePage(title: string, message: string): string {
 export interface ReportPageView {
   report: ClientReport;
   guards: GuardSummary[];
+  /** The span the guards' summary covers, in words ("22:00 to 06:10 next day"). */
+  span?: string;
+  /** Every guard of the client, so the grid can name one without scans in the summary. */
+  names?: readonly Guard[];
   /** The signed-in supervisor's login. */
   supervisor: string;
   /** The backend's local date, "YYYY-MM-DD". */
@@ -180,12 +185,22 @@ function cellHtml(cell: Cell, guardNames: ReadonlyMap<string, string>): string {
   return `<td class="cell ${cell.status}">${parts.join('')}</td>`;
 }
 
+/** What heads every printed page: the client and the date. */
+type PageTitle = Pick<ClientReport, 'client' | 'date'>;
+
+/** A row only print shows: every printed page of a table repeats the client and the date. */
+function printHead(report: PageTitle, columns: number): string {
+  const title = `${nameHtml(report.client.name)}, patrol report ${escapeHtml(report.date)}`;
+  return `<tr class="print-head"><th colspan="${columns}">${title}</th></tr>`;
+}
+
 function routeHtml(
   entry: RouteReport,
-  date: string,
+  report: PageTitle,
   index: number,
   guardNames: ReadonlyMap<string, string>,
 ): string {
+  const { date } = report;
   const id = `route-${index + 1}`;
   const { route } = entry;
   const head = [
@@ -209,7 +224,7 @@ function routeHtml(
   const rows = entry.rounds.map(({ round, cells }) => {
     const day = round.start.slice(0, 10);
     const other = day === date ? '' : `<span class="day">${escapeHtml(day)}</span>`;
-    const label = `<th scope="row">${escapeHtml(round.start.slice(11, 16))}${other}</th>`;
+    const label = `<th scope="row">${escapeHtml(round.start.slice(11))}${other}</th>`;
     return `<tr>${label}${cells.map((cell) => cellHtml(cell, guardNames)).join('')}</tr>`;
   });
   return [
@@ -218,7 +233,7 @@ function routeHtml(
     `<div class="scroll" role="region" aria-label="Rounds of ${escapeHtml(route.name)}" tabindex="0">`,
     '<table class="grid">',
     `<caption class="visually-hidden">Rounds of ${nameHtml(route.name)} by checkpoint</caption>`,
-    `<thead><tr><th scope="col">Round</th>${columns}</tr></thead>`,
+    `<thead>${printHead(report, route.checkpointCodes.length + 1)}<tr><th scope="col">Round</th>${columns}</tr></thead>`,
     `<tbody>\n${rows.join('\n')}\n</tbody>`,
     '</table>',
     '</div>',
@@ -239,9 +254,14 @@ const GUARD_COLUMNS = [
   'Last scan',
 ];
 
-function guardsHtml(guards: readonly GuardSummary[], date: string): string {
-  const head =
-    '<section class="guards" aria-labelledby="guards-title">\n<h2 id="guards-title">Guards</h2>';
+function guardsHtml(
+  guards: readonly GuardSummary[],
+  report: PageTitle,
+  span: string | undefined,
+): string {
+  const { date } = report;
+  const covers = span === undefined ? '' : `\n<p class="span">Scans from ${escapeHtml(span)}</p>`;
+  const head = `<section class="guards" aria-labelledby="guards-title">\n<h2 id="guards-title">Guards</h2>${covers}`;
   if (guards.length === 0) return `${head}\n<p>No scans on this date.</p>\n</section>`;
   const number = (n: number) => `<td class="number">${n}</td>`;
   const rows = guards.map((g) =>
@@ -255,7 +275,7 @@ function guardsHtml(guards: readonly GuardSummary[], date: string): string {
     head,
     '<div class="scroll" role="region" aria-label="Scans per guard" tabindex="0">',
     '<table>',
-    `<thead><tr>${GUARD_COLUMNS.map((title) => `<th scope="col">${title}</th>`).join('')}</tr></thead>`,
+    `<thead>${printHead(report, GUARD_COLUMNS.length)}<tr>${GUARD_COLUMNS.map((title) => `<th scope="col">${title}</th>`).join('')}</tr></thead>`,
     `<tbody>\n${rows.join('\n')}\n</tbody>`,
     '</table>',
     '</div>',
@@ -280,6 +300,10 @@ export interface ReportFrame {
   page?: { number: number; count: number };
   /** Sections under the guards' (the day's alerts). */
   after?: string;
+  /** The span the guards' summary covers, in words ("22:00 to 06:10 next day"). */
+  span?: string;
+  /** Every guard of the client, so the grid can name one without scans in the summary. */
+  names?: readonly Guard[];
 }
 
 function pageLink(date: string, number: number, text: string): string {
@@ -308,7 +332,12 @@ export function reportPageParts(frame: ReportFrame): {
   tail: string;
 } {
   const { date } = frame;
-  const guardNames = new Map(frame.guards.map((g) => [g.guard, g.name]));
+  // A guard is named in the grid; by the contact number only without a name.
+  const guardNames = new Map(
+    [...frame.guards.map((g) => ({ contact: g.guard, name: g.name })), ...(frame.names ?? [])].map(
+      (g) => [g.contact, g.name],
+    ),
+  );
   const legend = STATUSES.map(
     (status) =>
       `<li class="${status}"><strong>${LABELS[status]}</strong>: ${MEANINGS[status]}</li>`,
@@ -344,10 +373,10 @@ ${days.filter(Boolean).join('\n')}
 ${pagerHtml(frame)}
 ${frame.hasRoutes ? '' : '<p>This client has no routes yet.</p>'}
 `;
-  const bottom = `${guardsHtml(frame.guards, date)}${frame.after ? `\n${frame.after}` : ''}\n</main>`;
+  const bottom = `${guardsHtml(frame.guards, frame, frame.span)}${frame.after ? `\n${frame.after}` : ''}\n</main>`;
   return {
     head: before + top,
-    route: (entry, index) => `${routeHtml(entry, date, index, guardNames)}\n`,
+    route: (entry, index) => `${routeHtml(entry, frame, index, guardNames)}\n`,
     tail: bottom + after,
   };
 }
@@ -364,6 +393,8 @@ export function renderReportPage(view: ReportPageView): string {
     today: view.today,
     hasRoutes: report.routes.length > 0,
     after: view.after,
+    span: view.span,
+    names: view.names,
   });
   return parts.head + report.routes.map(parts.route).join('') + parts.tail;
 }

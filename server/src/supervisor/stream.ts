@@ -1,6 +1,7 @@
 import { csvRows, REPORT_CSV_HEADER, reportRows } from './output';
 import { reportPageParts, type ReportFrame } from './page';
 import { guardSummaries, type GuardSummary } from './guards';
+import { localText, localZone } from '../../../src/models/rounds';
 import { buildReport, STATUSES, type ClientReport, type RouteReport } from './report';
 import { roundsOn } from './rounds';
 import type { ReportData, ReportScan, Route } from './types';
@@ -73,7 +74,7 @@ async function routeReport(
   byCode: ReadonlyMap<string, ReportScan[]>,
   route: Route,
   date: string,
-  madeAt: string,
+  madeAt: string | number,
 ): Promise<RouteReport> {
   const columns: RouteReport[] = [];
   for (const code of route.checkpointCodes) {
@@ -95,15 +96,16 @@ async function routeReport(
   return { route, rounds, totals };
 }
 
-/** The guards' summary of the date, a guard at a time. */
+/** The guards' summary of the date over `span` (see guardsSpan), a guard at a time. */
 export async function guardSummariesInSlices(
   data: ReportData,
   date: string,
+  span: { fromMs: number; toMs: number },
 ): Promise<GuardSummary[]> {
   const summaries: GuardSummary[] = [];
   for (const scans of byKey(data.scans, (scan) => scan.guard).values()) {
     await yieldToLoop();
-    summaries.push(...guardSummaries(scans, data.guards, date));
+    summaries.push(...guardSummaries(scans, data.guards, date, span));
   }
   return summaries.sort((a, b) => (a.guard < b.guard ? -1 : a.guard > b.guard ? 1 : 0));
 }
@@ -111,11 +113,16 @@ export async function guardSummariesInSlices(
 /** The chunks of one page of the report: its head, each route's section, its tail. */
 export async function* reportPageChunks(
   data: ReportData,
-  frame: Omit<ReportFrame, 'hasRoutes' | 'page'>,
+  frame: Omit<ReportFrame, 'hasRoutes' | 'page' | 'madeAt'> & { madeAt: number },
   slices: readonly PageSlice[],
   page: { number: number; count: number },
 ): AsyncGenerator<string> {
-  const parts = reportPageParts({ ...frame, hasRoutes: data.routes.length > 0, page });
+  const parts = reportPageParts({
+    ...frame,
+    madeAt: localText(frame.madeAt),
+    hasRoutes: data.routes.length > 0,
+    page,
+  });
   yield parts.head;
   const byCode = byKey(data.scans, (scan) => scan.code);
   let madeFor = -1;
@@ -139,7 +146,7 @@ export async function* reportPageChunks(
 export async function* reportCsvChunks(
   data: ReportData,
   date: string,
-  madeAt: string,
+  madeAt: number,
 ): AsyncGenerator<string> {
   yield csvRows([REPORT_CSV_HEADER]);
   const byCode = byKey(data.scans, (scan) => scan.code);
@@ -147,7 +154,8 @@ export async function* reportCsvChunks(
     const report: ClientReport = {
       client: data.client,
       date,
-      madeAt,
+      madeAt: localText(madeAt),
+      zone: localZone(),
       routes: [await routeReport(data, byCode, route, date, madeAt)],
     };
     yield csvRows(reportRows(report));

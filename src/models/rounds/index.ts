@@ -12,3 +12,4 @@ export * from './types';
 export * from './route_definition';
 export * from './rounds';
 export * from './judgement';
+export * from './zone';

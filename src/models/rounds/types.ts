@@ -24,6 +24,8 @@ export interface RouteDefinition {
 export interface Route extends RouteDefinition {
   id: number;
   clientId: number;
+  /** The instant it was added: rounds that started before are not judged; null if unknown. */
+  since?: number | null;
 }
 
 export interface Checkpoint {
@@ -38,6 +40,11 @@ export interface ReportScan {
   code: string;
   /** Local "YYYY-MM-DD HH:MM:SS": the server's clock online, the phone's offline. */
   scannedAt: string;
+  /**
+   * Its instant, epoch milliseconds: what rounds judge by. When absent, `scannedAt` read in
+   * the report's zone (the first of two times a clock change repeats).
+   */
+  at?: number;
   /** The contact number of the scan's guard. */
   guard: string;
   mode: ScanMode;

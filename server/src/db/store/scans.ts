@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
+import { localZone, naiveOf, readWall } from '../../../../src/models/rounds';
 import {
   HISTORY_DAYS,
   POSTGRES_SESSION_PROFILE,
@@ -7,7 +8,6 @@ import {
   REQUEST_QUERIES as Q,
 } from '../queries';
 import type { CheckpointRow, ClientRow, HistoryRow, ScanMode } from '../rows';
-import { localStamp, parseLocalStamp } from '../time';
 import { changes, exec, first, rows, type StoreContext } from './run';
 import type { SessionStore } from './sessions';
 
@@ -16,6 +16,13 @@ export interface ScanToRecord {
   checkpointId: number;
   /** Local time as "YYYY-MM-DD HH:MM:SS". */
   scannedAt: string;
+  /**
+   * The instant it stands for, epoch milliseconds (whole seconds, as the text); by default
+   * the text read in the backend's zone.
+   */
+  scannedMs?: number;
+  /** `scannedAt` is a time the clocks skipped; `scannedMs` is as far after. */
+  skipped?: boolean;
   late?: boolean;
   /** Local time of the insert, "YYYY-MM-DD HH:MM:SS". */
   receivedAt: string;
@@ -64,29 +71,37 @@ export interface ScanStore {
   ): Promise<SessionProfile | null>;
   /**
    * A live session's user (used since `liveSinceMs`) and the checkpoint `code` of the user's
-   * client, with the online scan at `stamp` recorded when both are there.
+   * client, with the online scan at `stamp` (the instant `stampMs`, by default the text read in
+   * the backend's zone) recorded when both are there.
    */
   sessionScan(
     tokenHash: string,
     code: string,
     liveSinceMs: number,
     stamp: string,
+    stampMs?: number,
   ): Promise<SessionScan>;
   /**
    * Records an upload unless it was uploaded before, or the user's online scan of the
    * checkpoint lies within SAME_VISIT_MS of it; the check and the insert are one statement.
+   * Its instant is its own (`scannedMs`, or its text read in the backend's zone); a second
+   * argument, the moment of the scan as callers once gave it, is not needed.
    */
-  recordUpload(scan: ScanToRecord, at: Date): Promise<UploadOutcome>;
+  recordUpload(scan: ScanToRecord, _at?: Date): Promise<UploadOutcome>;
   scanCounts(userId: number, day: string): Promise<{ today: number; total: number }>;
   /** Scans per day and mode of the latest HISTORY_DAYS days with scans, newest first. */
   scanHistory(userId: number): Promise<HistoryRow[]>;
 }
 
-/** Local times within SAME_VISIT_MS of a moment, either side. */
-function sameVisitRange(atMs: number): { from: string; to: string } {
+/** A scan's instant, given or read from its text; whether its text is a skipped time. */
+function instantOfScan(scan: Pick<ScanToRecord, 'scannedAt' | 'scannedMs' | 'skipped'>): {
+  ms: number;
+  skipped: number;
+} {
+  const reading = readWall(naiveOf(scan.scannedAt), localZone());
   return {
-    from: localStamp(new Date(atMs - SAME_VISIT_MS)),
-    to: localStamp(new Date(atMs + SAME_VISIT_MS)),
+    ms: scan.scannedMs ?? reading.ms,
+    skipped: (scan.skipped ?? (scan.scannedMs === undefined && reading.skipped)) ? 1 : 0,
   };
 }
 
@@ -103,8 +118,17 @@ export function scanStore(
     // statement, so whichever comes second sees the first.
     recordOnlineScan: async (scan) => {
       const { userId, checkpointId, scannedAt } = scan;
-      const { from, to } = sameVisitRange(parseLocalStamp(scannedAt));
-      await exec(db, Q.recordOnline(d, userId, checkpointId, scannedAt, from, to));
+      const { ms } = instantOfScan(scan);
+      const insert = Q.recordOnline(
+        d,
+        userId,
+        checkpointId,
+        scannedAt,
+        ms,
+        ms - SAME_VISIT_MS,
+        ms + SAME_VISIT_MS,
+      );
+      await exec(db, insert);
     },
 
     // On PostgreSQL each in one statement: a round trip costs the process more than the
@@ -151,7 +175,8 @@ export function scanStore(
       };
     },
 
-    sessionScan: async (hash, code, liveSinceMs, stamp) => {
+    sessionScan: async (hash, code, liveSinceMs, stamp, given) => {
+      const stampMs = given ?? instantOfScan({ scannedAt: stamp }).ms;
       if (postgres) {
         const row = (await first(
           db,
@@ -160,7 +185,9 @@ export function scanStore(
             liveSinceMs,
             code,
             stamp,
-            ...Object.values(sameVisitRange(parseLocalStamp(stamp))),
+            stampMs,
+            stampMs - SAME_VISIT_MS,
+            stampMs + SAME_VISIT_MS,
           ]),
         )) as
           | {
@@ -187,14 +214,17 @@ export function scanStore(
         userId: user.id,
         checkpointId: checkpoint.id,
         scannedAt: stamp,
+        scannedMs: stampMs,
         receivedAt: stamp,
       });
       return { user: found, checkpoint: { id: checkpoint.id, name: checkpoint.name } };
     },
 
-    recordUpload: async (scan, at) => {
+    recordUpload: async (scan) => {
       const { userId, checkpointId, scannedAt } = scan;
-      const { from, to } = sameVisitRange(at.getTime());
+      const { ms: scannedMs, skipped } = instantOfScan(scan);
+      const from = scannedMs - SAME_VISIT_MS;
+      const to = scannedMs + SAME_VISIT_MS;
       const late = scan.late ? 1 : 0;
       // The check and the insert are one statement, so no scan can come between them: two
       // racing requests end as one of their orders would, on any number of processes.
@@ -203,6 +233,8 @@ export function scanStore(
         userId,
         checkpointId,
         scannedAt,
+        scannedMs,
+        skipped,
         late,
         from,
         to,

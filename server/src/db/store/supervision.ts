@@ -1,4 +1,4 @@
-import { scanRange } from '../../supervisor/rounds';
+import { readSpan } from '../../supervisor/rounds';
 import type {
   ReportData,
   ReportScan,
@@ -26,7 +26,7 @@ export interface SupervisionStore {
    */
   roundsData(
     clientId: number,
-    span: (routes: readonly Route[]) => { from: string; to: string } | null,
+    span: (routes: readonly Route[]) => { fromMs: number; toMs: number } | null,
   ): Promise<Omit<ReportData, 'client' | 'guards'>>;
 }
 
@@ -52,6 +52,7 @@ type ReportScanTuple = [
   mode: ScanMode,
   receivedAt: string | null,
   late: number | boolean,
+  scannedMs: number | string,
 ];
 
 /** Routes from their rows, one per checkpoint in walking order. */
@@ -94,15 +95,16 @@ export function supervisionStore({
         rows(db, Q.clientCheckpoints(d, clientId)),
         rows(db, S.guards(d, clientId)),
       ]);
-      const range = scanRange(routes, date);
+      const range = readSpan(routes, date);
       const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
       const contacts = new Map(guards.map((g) => [g.id, g.contact]));
       const scans: ReportScan[] = [];
       const add = (found: readonly ReportScanTuple[]) => {
-        for (const [checkpointId, userId, scannedAt, mode, receivedAt, late] of found) {
+        for (const [checkpointId, userId, scannedAt, mode, receivedAt, late, ms] of found) {
           scans.push({
             code: codes.get(checkpointId)!,
             scannedAt,
+            at: Number(ms),
             guard: contacts.get(userId)!,
             // One string for each mode, so comparing modes compares no characters.
             mode: mode === 'online' ? 'online' : 'offline',
@@ -112,7 +114,11 @@ export function supervisionStore({
         }
       };
       if (postgres) {
-        add(await engine.tuples<ReportScanTuple>(S.reportScans(d, clientId, range.from, range.to)));
+        add(
+          await engine.tuples<ReportScanTuple>(
+            S.reportScans(d, clientId, range.fromMs, range.toMs),
+          ),
+        );
       } else {
         // SQLite reads in the process's own thread: a checkpoint at a time, letting the
         // event loop serve the guards' scans in between.
@@ -120,7 +126,7 @@ export function supervisionStore({
           await new Promise((resolve) => setImmediate(resolve));
           add(
             await engine.tuples<ReportScanTuple>(
-              S.checkpointReportScans(d, checkpoint.id, range.from, range.to),
+              S.checkpointReportScans(d, checkpoint.id, range.fromMs, range.toMs),
             ),
           );
         }
@@ -143,14 +149,17 @@ export function supervisionStore({
       const scans =
         range === null
           ? []
-          : await engine.tuples<ReportScanTuple>(S.reportScans(d, clientId, range.from, range.to));
+          : await engine.tuples<ReportScanTuple>(
+              S.reportScans(d, clientId, range.fromMs, range.toMs),
+            );
       const codes = new Map(checkpoints.map((c) => [c.id, c.code]));
       return {
         routes,
         checkpoints: checkpoints.map((c) => ({ code: c.code, name: c.name })),
-        scans: scans.map(([checkpointId, , scannedAt, mode, receivedAt, late]) => ({
+        scans: scans.map(([checkpointId, , scannedAt, mode, receivedAt, late, ms]) => ({
           code: codes.get(checkpointId)!,
           scannedAt,
+          at: Number(ms),
           // Who scanned does not change a checkpoint's status.
           guard: '',
           mode: mode === 'online' ? 'online' : 'offline',
