@@ -13,6 +13,7 @@ import type { Row } from './app/report';
 import { median } from './app/report';
 import { startBackend, type Running } from './backend_process';
 import { PORTS } from './ports';
+import { QUICK } from './quick';
 import { SITE_CODES, SITE_GUARD } from './site_data';
 import { uploadBody } from './uploads';
 
@@ -141,11 +142,13 @@ export async function backendRows(): Promise<Row[]> {
     throw error;
   });
   try {
-    for (const c of CASES) {
-      await load(reference, c, WARM_UP_SECONDS);
-      await load(bare, c, WARM_UP_SECONDS);
+    if (!QUICK) {
+      for (const c of CASES) {
+        await load(reference, c, WARM_UP_SECONDS);
+        await load(bare, c, WARM_UP_SECONDS);
+      }
+      await load(bare, BARE_ROUTE, WARM_UP_SECONDS);
     }
-    await load(bare, BARE_ROUTE, WARM_UP_SECONDS);
     for (let run = 0; run < RUNS; run += 1) {
       // Alternated, and in turns which goes first, so a drift of the machine falls on both.
       const order: [Kind, Running][] =

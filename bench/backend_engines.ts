@@ -21,6 +21,7 @@ import { createInterface } from 'node:readline';
 import { median, type Row } from './app/report';
 import { CASES, load, type Load } from './backend';
 import { startBackend, type Running } from './backend_process';
+import { QUICK } from './quick';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? process.env.BENCH_BACKEND_SECONDS ?? 10);
 const WARM_UP_SECONDS = Math.min(2, SECONDS);
@@ -103,7 +104,7 @@ export async function engineRows(): Promise<Row[]> {
     for (let run = 0; run < RUNS; run += 1) {
       for (const route of ROUTES) {
         for (const [name, backend] of backends) {
-          if (run === 0) await load(backend, route, WARM_UP_SECONDS);
+          if (run === 0 && !QUICK) await load(backend, route, WARM_UP_SECONDS);
           const measured = await load(backend, route, SECONDS);
           const key = `${name} ${route.id}`;
           figures.set(key, [...(figures.get(key) ?? []), measured]);

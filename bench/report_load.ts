@@ -17,10 +17,11 @@ import { createInterface } from 'node:readline';
 import { kyselyStore, openDatabase, sqliteEngine, type AdminStore } from '../server/src/db';
 import { hashPassword, newToken, tokenHash } from '../server/src/secrets';
 import { median, type Row } from './app/report';
+import { sized } from './quick';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = Number(process.env.BENCH_REPORT_RUNS ?? process.env.BENCH_RUNS ?? 5);
-const PHASE_MS = Number(process.env.BENCH_REPORT_LOAD_MS ?? 6000);
+const PHASE_MS = Number(process.env.BENCH_REPORT_LOAD_MS ?? sized(6000, 1000));
 const SCANS_PER_SECOND = 100;
 const DATE = '2024-03-25';
 const GUARDS = 50;
@@ -270,8 +271,9 @@ export async function reportLoadRows(): Promise<Row[]> {
       GUARDS,
     );
     db.close();
-    const days = Array.from({ length: 10 }, (_, i) => 16 + i);
-    const stored = seedScans(file, site, 32, days) + seedScans(file, largest, 2, days);
+    const days = Array.from({ length: sized(10, 1) }, (_, i) => 16 + i);
+    const stored =
+      seedScans(file, site, sized(32, 1), days) + seedScans(file, largest, sized(2, 1), days);
 
     const server = await startServer(file);
     const quiet: number[] = [];

@@ -5,7 +5,8 @@
  * page rendered) in the process, with 10 days stored, then again once 20 more days are added before them
  * (about 1.4 million scans): the time must not grow with the days stored. The floor is the
  * bare query that reads the same scans. SQLite always; PostgreSQL too when it is there
- * (BENCH_DATABASE_URL, else a throwaway cluster), seeded by multi-row inserts.
+ * (BENCH_DATABASE_URL, else a throwaway cluster), seeded by multi-row inserts. Long because
+ * each engine has its own seeding and bare query.
  */
 import { CompiledQuery } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -32,12 +33,13 @@ import { buildReport } from '../server/src/supervisor/report';
 import { readSpan } from '../server/src/supervisor/rounds';
 import { median, type Row } from './app/report';
 import { throwawayPostgres } from './backend_engines';
+import { sized } from './quick';
 
 const ROUTES = 3;
 const PER_ROUTE = 20;
 const GUARDS = 50;
-/** Scans of each checkpoint each hour, by as many guards: 46,656 a day. */
-const SCANS_PER_HOUR = 32.4;
+/** Scans of each checkpoint each hour, by as many guards: 46,656 a day (720 in a quick run). */
+const SCANS_PER_HOUR = sized(32.4, 0.5);
 const RUNS = Number(process.env.BENCH_REPORT_RUNS ?? process.env.BENCH_RUNS ?? 15);
 /** Days 1-30 of the month; the report reads day 25 (among the first 10 stored). */
 const MONTH = '2024-03';

@@ -12,6 +12,7 @@ import { ratioOf, type Row } from './app/report';
 import { backendRows } from './backend';
 import { engineRows } from './backend_engines';
 import { reportLoadRows } from './report_load';
+import { QUICK } from './quick';
 import { reportRows } from './report_speed';
 import { webRows } from './web';
 
@@ -108,7 +109,8 @@ async function main(): Promise<void> {
   if (!only || only === 'report') rows.push(...(await reportLoadRows()));
   rows.sort((a, b) => a.label.slice(0, 3).localeCompare(b.label.slice(0, 3)));
   printTable(rows);
-  writeResults(rows, only !== undefined);
+  // The quick run's figures mean nothing: a real run's file is kept.
+  if (!QUICK) writeResults(rows, only !== undefined);
   console.log(
     `\n(ratio: figure / floor; for requests per second floor / figure) ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );

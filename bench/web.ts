@@ -1,12 +1,21 @@
 /**
  * The web build in Chromium: the start's sizes; the splash, the login form and the dashboard's
  * counters at 1x and 4x CPU, plain and on 3G; the camera's first view; the decoder's wasm on 3G;
- * Sync of 1,000 stored scans. Each beside a bare page measured in the same run.
+ * Sync of 1,000 stored scans. Each beside a bare page measured in the same run. Long because
+ * each figure's measurement sits beside its floor's, so the two stay alike.
  */
 import type { Browser } from '@playwright/test';
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -35,6 +44,7 @@ import {
   type Condition,
 } from './browser';
 import { PORTS } from './ports';
+import { sized } from './quick';
 import { historyRows } from './web_history';
 import { roundsRows } from './web_rounds';
 import { syncRows } from './web_sync';
@@ -328,7 +338,7 @@ async function startRows(
   decoderPath: string,
 ): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const condition of CONDITIONS) {
+  for (const condition of sized(CONDITIONS, CONDITIONS.slice(0, 1))) {
     const app: StartRun[] = [];
     const bare: BareStart[] = [];
     // Alternated, so that a drift of the machine's speed falls on both alike.
@@ -400,12 +410,33 @@ async function startRows(
   return rows;
 }
 
+/**
+ * An export built before (BENCH_WEB_BUILD, the browser tests' one), copied so the bare pages
+ * added beside it stay out of it. It must call this bench's backend.
+ */
+function copiedExport(from: string, outDir: string): WebExport {
+  if (!existsSync(path.join(from, 'index.html'))) {
+    throw new Error(`BENCH_WEB_BUILD=${from} holds no web export (no index.html)`);
+  }
+  cpSync(from, outDir, { recursive: true });
+  const bundles = path.join(outDir, SCRIPTS);
+  const calls = readdirSync(bundles)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(path.join(bundles, name), 'utf8').includes(`${ORIGIN}/app_api`));
+  if (!calls) {
+    throw new Error(
+      `BENCH_WEB_BUILD=${from} does not call ${ORIGIN}/app_api: set BENCH_WEB_PORT to its port`,
+    );
+  }
+  return { dir: outDir, mainScript: mainScriptOf(outDir) };
+}
+
 export async function webRows(): Promise<Row[]> {
   const root = path.join(os.tmpdir(), `tolvane-bench-web-${PORT}`);
   rmSync(root, { recursive: true, force: true });
-  const web = await exportWeb(path.join(root, 'web'), {
-    EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api`,
-  });
+  const web = process.env.BENCH_WEB_BUILD
+    ? copiedExport(process.env.BENCH_WEB_BUILD, path.join(root, 'web'))
+    : await exportWeb(path.join(root, 'web'), { EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/app_api` });
   await addBarePages(web.dir);
   const rows = sizeRows(web);
 

@@ -8,8 +8,9 @@ import type { DemoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
 import { closePage, mark, openPage, tapTime, watch } from './browser';
+import { sized } from './quick';
 
-const DAYS = 10_000;
+const DAYS = sized(10_000, 500);
 const GOAL_MS = 500;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 

@@ -24,12 +24,16 @@ import {
   tapTime,
   type Condition,
 } from './browser';
+import { sized } from './quick';
 
 const RUNS = Number(process.env.BENCH_PAINT_RUNS ?? process.env.BENCH_RUNS ?? 5);
-const CASES: readonly Condition[] = [
-  { cpu: 1, threeG: false },
-  { cpu: 4, threeG: false },
-];
+const CASES: readonly Condition[] = sized(
+  [
+    { cpu: 1, threeG: false },
+    { cpu: 4, threeG: false },
+  ],
+  [{ cpu: 1, threeG: false }],
+);
 
 export interface RoundsTarget {
   origin: string;

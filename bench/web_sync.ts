@@ -8,10 +8,11 @@ import type { Database } from '../server/src/db';
 import type { DemoAccount } from '../server/src/demo';
 import type { Row } from './app/report';
 import { median } from './app/report';
+import { sized } from './quick';
 import { closePage, mark, openPage, tapTime, watch } from './browser';
 import { CODES, localTimeText, uploadBody } from './uploads';
 
-const COUNT = 1000;
+const COUNT = sized(1000, 20);
 const RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 3);
 const PLAIN = { cpu: 1, threeG: false };
 const HOUR = 60 * 60 * 1000;

@@ -22,6 +22,7 @@ import { judgeScan } from '@/usecases/scan_judgement';
 import { sqliteTestControl } from '../../test/sqlite_adapter';
 import type { ReferenceBackend } from '../../test/support/reference_backend';
 import { startSignedInBackend } from '../../test/support/signed_in_backend';
+import { sized } from '../quick';
 import { median, runs, writeRows, type Row } from './report';
 
 const rows: Row[] = [];
@@ -138,7 +139,7 @@ describe('sync', () => {
     await floorSync(50);
   });
 
-  it.each([250, 1000])('of %i stored scans', async (count) => {
+  it.each(sized([250, 1000], [20]))('of %i stored scans', async (count) => {
     const app: number[] = [];
     const floor: number[] = [];
     const n = runs(3);
@@ -156,7 +157,9 @@ describe('sync', () => {
   });
 });
 
-describe.each([10_000, 100_000])('offline judgement with %i cached checkpoints', (size) => {
+const JUDGEMENT_SIZES = sized([10_000, 100_000], [1_000]);
+
+describe.each(JUDGEMENT_SIZES)('offline judgement with %i cached checkpoints', (size) => {
   const list = Array.from({ length: size }, (_, i) => ({
     code: `CP-${String(i).padStart(6, '0')}`,
     checkpoint: `Checkpoint ${i}`,
@@ -182,7 +185,12 @@ describe.each([10_000, 100_000])('offline judgement with %i cached checkpoints',
       const started = performance.now();
       const verdict = await judgeScan(code, false);
       times.push(performance.now() - started);
-      expect(verdict).toEqual({ result: 'valid', judgedOffline: true, stored: true });
+      expect(verdict).toEqual({
+        result: 'valid',
+        judgedOffline: true,
+        stored: true,
+        sessionEnded: false,
+      });
     }
     return times;
   }
