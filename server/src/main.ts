@@ -52,10 +52,11 @@ async function main(): Promise<void> {
     min: 1,
     max: 1_000_000,
   });
+  // Behind a proxy every connection comes from the proxy's address: the proxy caps per client.
   const maxConnectionsPerAddress = numberSetting(
     env,
     'MAX_CONNECTIONS_PER_ADDRESS',
-    DEFAULTS.maxConnectionsPerAddress,
+    env.TRUST_PROXY ? maxConnections : DEFAULTS.maxConnectionsPerAddress,
     { min: 1, max: 1_000_000 },
   );
   const headersTimeout = numberSetting(env, 'HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeout, {
