@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement, useState } from 'react';
 import { Pressable } from 'react-native';
 
@@ -71,7 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  cleanup();
+  await cleanupAsync();
   jest.useRealTimers();
   // Recounts started and not awaited read the database; let them finish before it closes.
   await Promise.all(counts.mock.results.map((result) => result.value));
@@ -146,7 +146,7 @@ const uploadsSent = () => proxy.requests.filter((r) => r.path.endsWith('/scan.ph
  */
 async function record(fault: string, visits: string[]): Promise<FaultRow> {
   // The guard goes on to the drawer's Sync; no tab of this test stays on screen.
-  cleanup();
+  await cleanupAsync();
   const sentInFault = uploadsSent();
   const backendAfterFault = backendCodes();
   const phoneAfterFault = await phoneCodes();
@@ -458,7 +458,7 @@ async function visitDashboard(cached: number): Promise<void> {
     await until(async () => (await cachedCount()) === cached);
     await turns(20);
   });
-  cleanup();
+  await cleanupAsync();
 }
 
 async function cachedCount(): Promise<number> {

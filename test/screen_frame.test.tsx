@@ -1,4 +1,4 @@
-import { act, cleanup, screen } from '@testing-library/react-native';
+import { act, cleanupAsync, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { KeyboardAvoidingView, StatusBar, StyleSheet } from 'react-native';
@@ -34,7 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  cleanup();
+  await cleanupAsync();
   await Promise.all(counts.mock.results.map((result) => result.value));
   jest.useRealTimers();
   jest.restoreAllMocks();
