@@ -15,6 +15,7 @@ import { SharedPref } from '@/services/shared_pref';
 import { HomeP } from '@/view/home';
 import { HomeScreen } from '@/view/main_activity';
 import { forgetDatabaseConnection, forgetPreferenceCopy } from '@/testing';
+import * as rounds from '@/usecases/rounds';
 
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
@@ -54,6 +55,8 @@ const realFetchProfile = ApiServices.prototype.fetchProfileDetails;
 let backend: ReferenceBackend;
 let connectivity: FakeConnectivity;
 let profile: jest.SpyInstance<Promise<ApiAnswer>, []>;
+/** What the rounds panel starts beside the profile. */
+let roundsWork: jest.SpyInstance<Promise<unknown>>[];
 let builds: jest.SpyInstance<Promise<void>, []>;
 
 /** Three scans, two of them today; the demo client has six checkpoints. */
@@ -94,11 +97,19 @@ function renderDashboard() {
   return renderScreens({ Home: HomeP, QrList: QrListProbe });
 }
 
-/** Lets the profile request and the preference reads complete, and the screen update. */
+/**
+ * Lets the profile request, the rounds panel's reads and request, and the preference reads
+ * complete, and the screen update: until a pass starts no new work.
+ */
 async function settle() {
-  await act(async () => {
-    await Promise.all(profile.mock.results.map((result) => result.value));
-  });
+  const pending = () =>
+    [profile, ...roundsWork].flatMap((spy) => spy.mock.results.map((result) => result.value));
+  for (let seen = -1; seen !== pending().length;) {
+    seen = pending().length;
+    await act(async () => {
+      await Promise.all(pending());
+    });
+  }
 }
 
 const value = (card: string) => screen.getByTestId(`home.card.${card}.value`).props.children;
@@ -112,6 +123,11 @@ beforeEach(async () => {
   Locator.put(new NetworkController(connectivity), { permanent: true });
   Locator.put(new HomeController());
   profile = jest.spyOn(ApiServices.prototype, 'fetchProfileDetails');
+  roundsWork = [
+    jest.spyOn(rounds, 'readCachedRounds'),
+    jest.spyOn(rounds, 'refreshRounds'),
+    jest.spyOn(rounds, 'currentRoundViews'),
+  ];
   builds = jest.spyOn(DataController.prototype, 'fetchDataLengthFromDB');
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
