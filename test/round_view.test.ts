@@ -50,6 +50,17 @@ describe('the round a guard walks now', () => {
     );
   });
 
+  test.each([
+    ['the first 02:30, summer time', Date.UTC(2024, 9, 27, 0, 30), '2024-10-27 02:00+02:00'],
+    ['the second 02:30, winter time', Date.UTC(2024, 9, 27, 1, 30), '2024-10-27 02:00+01:00'],
+  ])('the night the clocks go back in Berlin: %s is in its own round', (_name, nowMs, start) => {
+    const current = currentRound({ ...NIGHT, days: [...NIGHT.days] }, nowMs, 'Europe/Berlin');
+    expect(current && { start: current.round.start, inProgress: current.inProgress }).toEqual({
+      start,
+      inProgress: true,
+    });
+  });
+
   test('none on a Friday evening when the next round is on Monday', () => {
     const friday = '2024-03-08 16:45:00';
     expect(

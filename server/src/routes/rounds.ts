@@ -33,10 +33,12 @@ export const roundsRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     if (!fields) return missing(reply, ['token']);
     const user = await app.sessions.user(fields.token);
     if (!user) return refuse(reply, 401, BAD_TOKEN);
-    const nowText = localStamp(now());
+    const at = now();
+    const nowText = localStamp(at);
+    const nowMs = at.getTime();
     // Only the scans of the rounds running now are read.
     const data = await store.roundsData(user.client_id, (routes) =>
-      spanOf(routes.flatMap((route) => currentRound(route, nowText) ?? [])),
+      spanOf(routes.flatMap((route) => currentRound(route, nowMs) ?? [])),
     );
     const names = new Map(data.checkpoints.map((c) => [c.code, c.name]));
     const byDate = new Map<string, ReturnType<typeof buildReport>>();
@@ -44,7 +46,7 @@ export const roundsRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
       let report = byDate.get(current.date);
       if (!report) {
         const whole = { ...data, client: { id: user.client_id, name: '' }, guards: [] };
-        byDate.set(current.date, (report = buildReport(whole, current.date, nowText)));
+        byDate.set(current.date, (report = buildReport(whole, current.date, nowMs)));
       }
       return report.routes
         .find((r) => r.route.id === route.id)
@@ -52,7 +54,7 @@ export const roundsRoutes: FastifyPluginAsync<RouteContext> = async (app, { stor
     };
     const routes = [];
     for (const route of data.routes) {
-      const current = currentRound(route, nowText);
+      const current = currentRound(route, nowMs);
       if (current === null) continue;
       const cells = current.inProgress ? cellsOf(route, current) : undefined;
       routes.push({
