@@ -1,3 +1,5 @@
+// Long because every command of the command line runs here as its own process, as an
+// operator runs it, with the server's start-up and shutdown.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -1,3 +1,5 @@
+// Long because each slow or dropped connection needs real sockets and its own server: slow
+// clients, the connection caps, a locked SQLite file, a dropped PostgreSQL connection.
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';

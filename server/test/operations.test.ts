@@ -1,3 +1,5 @@
+// Long because it is what an operator meets: health, logs, time-outs, the database's plans
+// and pragmas, and the schema's upgrades on both engines.
 import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';

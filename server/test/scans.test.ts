@@ -1,3 +1,5 @@
+// Long because every answer of the scan and history endpoints is here: the profile, online
+// scans, uploads and their time window, and the history, each against the real server.
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 

@@ -1,3 +1,5 @@
+// Long because each defence is met here as an attacker would meet it, on the real server:
+// sign-in limits, session endings, the wire format, the web root, and guesses over addresses.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,5 @@
+// Long because the routes', supervisors' and report's commands run here as their own
+// processes, each with the output an operator reads.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';

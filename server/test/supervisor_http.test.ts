@@ -1,3 +1,5 @@
+// Long because the supervisor's whole visit goes over HTTP here: sign-in and its sessions,
+// the report page and both CSV files, and the rounds and cookies that need a server of their own.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 

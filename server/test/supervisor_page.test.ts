@@ -1,3 +1,5 @@
+// Long because the page is checked twice: its markup as text, then as Chromium draws and
+// prints it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';

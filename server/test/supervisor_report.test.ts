@@ -1,3 +1,5 @@
+// Long because the judgement is one table of cases, one per rule of a round, written out
+// with every scan and verdict so that each case reads on its own.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
