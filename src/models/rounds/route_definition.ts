@@ -91,18 +91,6 @@ function checkpointCodes(input: RouteInput, clientCodes: readonly string[]): str
   return codes;
 }
 
-/** A route's checkpoints at most, and its checks (rounds times checkpoints) a day at most. */
-export const MAX_ROUTE_CHECKPOINTS = 100;
-export const MAX_ROUTE_CHECKS_A_DAY = 500;
-
-/** Rounds in one window of the route: from its start, every `every` minutes, before its end. */
-export function roundsAWindow(route: Pick<RouteDefinition, 'start' | 'end' | 'every'>): number {
-  const start = minutesOfDay(route.start);
-  const end = minutesOfDay(route.end);
-  const length = end > start ? end - start : end + 24 * 60 - start;
-  return Math.ceil(length / route.every);
-}
-
 /** Checks a route typed on the command line against the client's checkpoint codes. */
 export function parseRouteDefinition(
   input: RouteInput,
@@ -116,20 +104,6 @@ export function parseRouteDefinition(
     const every = minutes(input, 'every', 1);
     const within = minutes(input, 'within', 1);
     const grace = minutes(input, 'grace', 0, 0);
-    if (codes.length > MAX_ROUTE_CHECKPOINTS) {
-      throw new Refusal(
-        `--checkpoints lists ${codes.length} codes; a route has at most ${MAX_ROUTE_CHECKPOINTS}`,
-      );
-    }
-    const rounds = roundsAWindow({ start, end, every });
-    if (rounds * codes.length > MAX_ROUTE_CHECKS_A_DAY) {
-      throw new Refusal(
-        `${rounds} rounds a day of ${codes.length} checkpoint${codes.length === 1 ? '' : 's'} ` +
-          `are ${rounds * codes.length} checks a day; a route has at most ` +
-          `${MAX_ROUTE_CHECKS_A_DAY} (fewer checkpoints, a ` +
-          'larger --every or a shorter window)',
-      );
-    }
     if (within + grace > every) {
       throw new Refusal(
         `--within plus --grace (${within} + ${grace} minutes) must not exceed --every ` +
