@@ -83,6 +83,9 @@ test('a route made with the command line: the panel and the scanner count the ro
   } finally {
     console.log = log;
   }
+  // A route applies from when it was added: dated back, its round that started three minutes
+  // ago is one it walks.
+  backend.db.prepare('UPDATE routes SET added_ms = ?').run(Date.now() - 60 * 60_000);
 
   await signInToDashboard(page, backend.url, backend.account.contact, backend.account.password);
   const row = page.getByTestId('home.rounds.1');

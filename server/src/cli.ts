@@ -34,8 +34,18 @@ Commands:
                                                add a route walked in rounds from start,
                                                every MINUTES until end (at or before start:
                                                the next day); prints its id
-  routes --client ID                           list the client's routes
-  remove-route --route ID                      remove a route (its scans stay)
+  edit-route --route ID [add-route's options] [--from YYYY-MM-DD]
+                                               change a route from a date on (by default
+                                               the next date none of whose rounds has
+                                               started); earlier dates keep theirs
+  routes --client ID                           list the client's routes, each as it is
+                                               now and since when
+  remove-route --route ID [--after YYYY-MM-DD] end a route after a date (by default
+                                               today): earlier dates keep it, its scans stay
+  retire-checkpoint --code CODE [--from YYYY-MM-DD]
+                                               take a checkpoint out of the lists, routes
+                                               and new scans from a date on (by default
+                                               today); its scans stay
   report --client ID --date YYYY-MM-DD [--csv] [--guards]
                                                the rounds of that date, each checkpoint
                                                visited, late, missed or open; with
@@ -112,6 +122,8 @@ async function run(argv: string[]): Promise<void> {
       days: { type: 'string' },
       route: { type: 'string' },
       date: { type: 'string' },
+      from: { type: 'string' },
+      after: { type: 'string' },
       login: { type: 'string' },
       csv: { type: 'boolean' },
       guards: { type: 'boolean' },

@@ -100,6 +100,12 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
 
     const db = openDatabase(env.TOLVANE_DB);
     try {
+      // A route applies from when it was added: this one is dated back to before the report's
+      // date, as one from the time of these scans would be.
+      db.prepare('UPDATE routes SET added_ms = ? WHERE id = ?').run(
+        new Date(2024, 2, 1, 12).getTime(),
+        Number(id),
+      );
       const user = findUserByContact(db, '9876543210')!;
       const codes = new Map(listCheckpoints(db, 1).map((c) => [c.code, c.id]));
       const scans: [string, string, 'online' | 'offline', string][] = [
@@ -131,7 +137,7 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
     assert.equal(routes.status, 0, routes.stderr);
     assert.equal(
       routes.stdout,
-      `${id}  Night watch  22:00-06:00 every 120 min, within 20, grace 10, tue\n    TLV-CP-001, TLV-CP-004\n`,
+      `${id}  Night watch  22:00-06:00 every 120 min, within 20, grace 10, tue  since 2024-03-01\n    TLV-CP-001, TLV-CP-004\n`,
     );
     assert.equal(text.status, 0, text.stderr);
     assert.match(
@@ -205,22 +211,27 @@ describe('routes and the report on the command line', { skip: SQLITE_ONLY }, () 
     assert.equal(badDate.status, 1);
     assert.match(badDate.stderr, /the date must be a real date as YYYY-MM-DD \(not "2024-02-30"\)/);
 
-    const removed = await cli(['remove-route', '--route', id], env);
+    // Removing ends the route after a date; the dates before keep it, and its scans stay.
+    const removed = await cli(['remove-route', '--route', id, '--after', '2024-03-05'], env);
     assert.equal(removed.status, 0, removed.stderr);
-    const [after, again] = await Promise.all([
+    assert.equal(
+      removed.stdout,
+      `Route ${id} ends after 2024-03-05; earlier dates keep it, and its scans stay\n`,
+    );
+    const [after, kept, gone, unknown] = await Promise.all([
       cli(['routes', '--client', '1'], env),
-      cli(['remove-route', '--route', id], env),
+      cli(['report', '--client', '1', '--date', '2024-03-05', '--csv'], env),
+      cli(['report', '--client', '1', '--date', '2024-03-12'], env),
+      cli(['remove-route', '--route', '999'], env),
     ]);
-    assert.equal(after.stdout, 'Client 1 has no routes\n');
-    assert.equal(again.status, 1);
-    assert.match(again.stderr, new RegExp(`no route with id ${id}`));
+    assert.match(after.stdout, /^    ended after 2024-03-05$/m);
+    assert.equal(kept.stdout, csv.stdout);
+    assert.match(gone.stdout, /This client has no routes\./);
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /no route with id 999/);
     const check = openDatabase(env.TOLVANE_DB);
     try {
       assert.equal((check.prepare('SELECT COUNT(*) AS n FROM scans').get() as { n: number }).n, 3);
-      assert.equal(
-        (check.prepare('SELECT COUNT(*) AS n FROM route_checkpoints').get() as { n: number }).n,
-        0,
-      );
     } finally {
       check.close();
     }

@@ -338,6 +338,7 @@ export const POSTGRES_SESSION_SCAN = `
     SELECT checkpoints.id, checkpoints.name
       FROM checkpoints JOIN live ON checkpoints.client_id = live.client_id
      WHERE checkpoints.code = $3
+       AND (checkpoints.retired_from IS NULL OR checkpoints.retired_from > substr($4, 1, 10))
   ), recorded AS (
     INSERT INTO scans (user_id, checkpoint_id, scanned_at, scanned_ms, mode, late, received_at)
     SELECT live.user_id, found.id, $4, $5, 'online', 0, $4 FROM live, found
@@ -367,7 +368,8 @@ export const POSTGRES_SESSION_PROFILE = `
          (SELECT COALESCE(SUM(scans), 0) FROM scan_days
            WHERE scan_days.user_id = live.user_id AND scan_days.day = $3) AS today,
          (SELECT COALESCE(json_agg(json_build_object('code', code, 'checkpoint', name) ORDER BY id), '[]')
-            FROM checkpoints WHERE checkpoints.client_id = live.client_id) AS qr_code
+            FROM checkpoints WHERE checkpoints.client_id = live.client_id
+             AND (checkpoints.retired_from IS NULL OR checkpoints.retired_from > $3)) AS qr_code
     FROM live`;
 
 // The command line's and the fixtures' statements.
@@ -432,11 +434,40 @@ export const SUPERVISOR_QUERIES = hotQueries({
         'routes.within_min',
         'routes.grace_min',
         'routes.days',
+        'routes.added_ms',
+        'routes.ended_after',
         'checkpoints.code',
       ])
       .where('routes.client_id', '=', clientId)
       .orderBy('routes.id')
       .orderBy('route_checkpoints.position'),
+  ),
+  // The routes' later definitions, one row per checkpoint; put in order by the store.
+  routeVersions: hot((db, clientId: number) =>
+    db
+      .selectFrom('routes')
+      .innerJoin('route_versions', 'route_versions.route_id', 'routes.id')
+      .leftJoin(
+        'route_version_checkpoints',
+        'route_version_checkpoints.version_id',
+        'route_versions.id',
+      )
+      .leftJoin('checkpoints', 'checkpoints.id', 'route_version_checkpoints.checkpoint_id')
+      .select([
+        'route_versions.id',
+        'route_versions.route_id',
+        'route_versions.from_date',
+        'route_versions.name',
+        'route_versions.start_hm',
+        'route_versions.end_hm',
+        'route_versions.every_min',
+        'route_versions.within_min',
+        'route_versions.grace_min',
+        'route_versions.days',
+        'route_version_checkpoints.position',
+        'checkpoints.code',
+      ])
+      .where('routes.client_id', '=', clientId),
   ),
   // One range seek per checkpoint of the client, so the days stored do not weigh on it. Ids,
   // not codes and contact numbers: tens of thousands of rows are read, and every text column
@@ -516,6 +547,7 @@ export const SUPERVISION_ADMIN_QUERIES = hotQueries({
       withinMin: number,
       graceMin: number,
       days: string,
+      addedMs: number | null,
     ) =>
       db
         .insertInto('routes')
@@ -528,8 +560,57 @@ export const SUPERVISION_ADMIN_QUERIES = hotQueries({
           within_min: withinMin,
           grace_min: graceMin,
           days,
+          added_ms: addedMs,
         })
         .returning('id'),
+  ),
+  routeClient: hot((db, routeId: number) =>
+    db.selectFrom('routes').select('client_id').where('id', '=', routeId),
+  ),
+  dropRouteVersion: hot((db, routeId: number, fromDate: string) =>
+    db
+      .deleteFrom('route_versions')
+      .where('route_id', '=', routeId)
+      .where('from_date', '=', fromDate),
+  ),
+  addRouteVersion: hot(
+    (
+      db,
+      routeId: number,
+      fromDate: string,
+      name: string,
+      startHm: string,
+      endHm: string,
+      everyMin: number,
+      withinMin: number,
+      graceMin: number,
+      days: string,
+    ) =>
+      db
+        .insertInto('route_versions')
+        .values({
+          route_id: routeId,
+          from_date: fromDate,
+          name,
+          start_hm: startHm,
+          end_hm: endHm,
+          every_min: everyMin,
+          within_min: withinMin,
+          grace_min: graceMin,
+          days,
+        })
+        .returning('id'),
+  ),
+  addVersionCheckpoint: hot((db, versionId: number, position: number, checkpointId: number) =>
+    db
+      .insertInto('route_version_checkpoints')
+      .values({ version_id: versionId, position, checkpoint_id: checkpointId }),
+  ),
+  endRoute: hot((db, routeId: number, endedAfter: string) =>
+    db.updateTable('routes').set({ ended_after: endedAfter }).where('id', '=', routeId),
+  ),
+  retireCheckpoint: hot((db, code: string, fromDate: string) =>
+    db.updateTable('checkpoints').set({ retired_from: fromDate }).where('code', '=', code),
   ),
   addRouteCheckpoint: hot((db, routeId: number, position: number, checkpointId: number) =>
     db

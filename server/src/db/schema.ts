@@ -22,6 +22,8 @@ export interface Schema {
     name: string;
     /** Unknown (null) for checkpoints from before this was kept. */
     created_at: string | null;
+    /** The first date it is retired on ("YYYY-MM-DD"); null while it is in use. */
+    retired_from: Generated<string | null>;
   };
   scans: {
     id: Generated<number>;
@@ -58,7 +60,25 @@ export interface Schema {
     grace_min: number;
     /** Weekdays as "mon,tue,...". */
     days: string;
+    /** When it was added, epoch milliseconds; null for routes from before this was kept. */
+    added_ms: Generated<number | null>;
+    /** The last date it applies to, once removed. */
+    ended_after: Generated<string | null>;
   };
+  /** A route's later definitions, each from its first date on. */
+  route_versions: {
+    id: Generated<number>;
+    route_id: number;
+    from_date: string;
+    name: string;
+    start_hm: string;
+    end_hm: string;
+    every_min: number;
+    within_min: number;
+    grace_min: number;
+    days: string;
+  };
+  route_version_checkpoints: { version_id: number; position: number; checkpoint_id: number };
   /** A route's checkpoints in walking order. */
   route_checkpoints: { route_id: number; position: number; checkpoint_id: number };
   supervisors: {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { localStamp, parseLocalStamp } from '../db';
+import { localStamp, parseLocalStamp, retiredOn } from '../db';
 import { parseOfflineTime } from '../offline_time';
 import { DAY, type RouteContext } from '../options';
 import { refuse } from '../replies';
@@ -69,7 +69,10 @@ export const scanRoutes: FastifyPluginAsync<ScanOptions> = async (
     // A phone whose clock runs ahead cannot date visits that have not happened yet.
     if (ageMs < -clockToleranceMs) return refuse(reply, 422, FUTURE);
     const checkpoint = await store.clientCheckpoint(user.client_id, fields.offline_scan_code);
-    if (!checkpoint) return refuse(reply, 422, BAD_CODE);
+    // A scan taken before its checkpoint was retired is still a visit that happened.
+    if (!checkpoint || retiredOn(checkpoint, time.stamp.slice(0, 10))) {
+      return refuse(reply, 422, BAD_CODE);
+    }
     // A year-0001 date would be a day row of its own, for ever: no visit predates the account.
     if (time.at.getTime() < earliestScan(user.created_at, checkpoint.created_at)) {
       return refuse(reply, 422, BEFORE);

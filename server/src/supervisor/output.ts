@@ -115,7 +115,9 @@ function textTable(header: readonly string[], rows: readonly (readonly Value[])[
   );
 }
 
-export function describeSchedule(route: RouteReport['route']): string {
+export function describeSchedule(
+  route: Pick<RouteReport['route'], 'start' | 'end' | 'every' | 'within' | 'grace' | 'days'>,
+): string {
   const grace = route.grace > 0 ? `, grace ${route.grace}` : '';
   const days = route.days.length === 7 ? 'every day' : route.days.join(',');
   return (

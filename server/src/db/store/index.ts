@@ -20,7 +20,7 @@ export type {
   TargetKind,
 } from './alerts';
 export type { ScanStore, ScanToRecord, SessionProfile, SessionScan, UploadOutcome } from './scans';
-export { SAME_VISIT_MS } from './scans';
+export { retiredOn, SAME_VISIT_MS } from './scans';
 export type { SessionStore } from './sessions';
 export type { LimitKey, LoginEntry, LoginWindow, SignInLimitStore } from './sign_in_limits';
 export { waitForKey } from './sign_in_limits';

@@ -93,6 +93,11 @@ export interface ScanStore {
   scanHistory(userId: number): Promise<HistoryRow[]>;
 }
 
+/** Whether the checkpoint is retired on the date: out of the lists and taking no new scans. */
+export function retiredOn(checkpoint: Pick<CheckpointRow, 'retired_from'>, date: string): boolean {
+  return checkpoint.retired_from !== null && checkpoint.retired_from <= date;
+}
+
 /** A scan's instant, given or read from its text; whether its text is a skipped time. */
 function instantOfScan(scan: Pick<ScanToRecord, 'scannedAt' | 'scannedMs' | 'skipped'>): {
   ms: number;
@@ -171,7 +176,9 @@ export function scanStore(
         clientCity: user.client_city,
         today: counts.today,
         total: counts.total,
-        checkpoints: checkpoints.map((c) => ({ code: c.code, checkpoint: c.name })),
+        checkpoints: checkpoints
+          .filter((c) => !retiredOn(c, day))
+          .map((c) => ({ code: c.code, checkpoint: c.name })),
       };
     },
 
@@ -209,7 +216,9 @@ export function scanStore(
       if (!user || user.session_used_ms < liveSinceMs) return { user: null, checkpoint: null };
       const found = { id: user.id, session_used_ms: user.session_used_ms };
       const checkpoint = await scans.clientCheckpoint(user.client_id, code);
-      if (!checkpoint) return { user: found, checkpoint: null };
+      if (!checkpoint || retiredOn(checkpoint, stamp.slice(0, 10))) {
+        return { user: found, checkpoint: null };
+      }
       await scans.recordOnlineScan({
         userId: user.id,
         checkpointId: checkpoint.id,

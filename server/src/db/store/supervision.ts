@@ -1,3 +1,4 @@
+import { routesOn, type RouteHistory } from '../../supervisor/route_history';
 import { readSpan } from '../../supervisor/rounds';
 import type {
   ReportData,
@@ -13,7 +14,7 @@ import {
   SUPERVISOR_QUERIES as S,
 } from '../queries';
 import type { RouteCheckpointRow } from '../rows';
-import { localStamp } from '../time';
+import { localDay, localStamp } from '../time';
 import { changes, first, insertedId, rows, type StoreContext } from './run';
 
 /** What the supervisor's page reads. */
@@ -32,9 +33,33 @@ export interface SupervisionStore {
 
 /** Routes and supervisors, as the command line keeps them. */
 export interface SupervisionAdminStore {
-  /** Adds a route of the client's checkpoints (ids in walking order); returns its id. */
-  addRoute(clientId: number, route: RouteDefinition, checkpointIds: number[]): Promise<number>;
-  routes(clientId: number): Promise<Route[]>;
+  /**
+   * Adds a route of the client's checkpoints (ids in walking order), applying from `addedAt`
+   * on (or to every date, when not given); returns its id.
+   */
+  addRoute(
+    clientId: number,
+    route: RouteDefinition,
+    checkpointIds: number[],
+    addedAt?: Date,
+  ): Promise<number>;
+  /** The client's routes as they apply on `date` (by default today). */
+  routes(clientId: number, date?: string): Promise<Route[]>;
+  /** Each route's record: since when, until when, each definition from its date. */
+  routeHistories(clientId: number): Promise<RouteHistory[]>;
+  /** The client of a route; undefined when there is no such route. */
+  routeClient(routeId: number): Promise<number | undefined>;
+  /** A new definition of the route from `fromDate` on (replacing one from that date). */
+  editRoute(
+    routeId: number,
+    fromDate: string,
+    route: RouteDefinition,
+    checkpointIds: number[],
+  ): Promise<void>;
+  /** Ends the route after `date`: later dates have none of its rounds. False without it. */
+  endRoute(routeId: number, date: string): Promise<boolean>;
+  /** Retires the checkpoint from `date` on; its scans stay. False without such a code. */
+  retireCheckpoint(code: string, date: string): Promise<boolean>;
   /** False when there is no such route; its scans stay. */
   removeRoute(routeId: number): Promise<boolean>;
   addSupervisor(clientId: number, login: string, passwordHash: string, now: Date): Promise<number>;
@@ -55,29 +80,67 @@ type ReportScanTuple = [
   scannedMs: number | string,
 ];
 
-/** Routes from their rows, one per checkpoint in walking order. */
-function routesOf(found: readonly RouteCheckpointRow[]): Route[] {
-  const routes = new Map<number, Route>();
+type Definition = Pick<
+  RouteCheckpointRow,
+  'name' | 'start_hm' | 'end_hm' | 'every_min' | 'within_min' | 'grace_min' | 'days'
+>;
+
+function definitionOf(row: Definition): RouteDefinition {
+  return {
+    name: row.name,
+    checkpointCodes: [],
+    start: row.start_hm,
+    end: row.end_hm,
+    every: row.every_min,
+    within: row.within_min,
+    grace: row.grace_min,
+    days: row.days.split(',') as Weekday[],
+  };
+}
+
+/** Routes' records from their rows and their later definitions' rows. */
+function historiesOf(
+  found: readonly RouteCheckpointRow[],
+  later: readonly (Definition & {
+    id: number;
+    route_id: number;
+    from_date: string;
+    position: number | null;
+    code: string | null;
+  })[],
+): RouteHistory[] {
+  const histories = new Map<number, RouteHistory>();
   for (const row of found) {
-    let route = routes.get(row.id);
-    if (!route) {
-      route = {
+    let history = histories.get(row.id);
+    if (!history) {
+      history = {
         id: row.id,
         clientId: row.client_id,
-        name: row.name,
-        checkpointCodes: [],
-        start: row.start_hm,
-        end: row.end_hm,
-        every: row.every_min,
-        within: row.within_min,
-        grace: row.grace_min,
-        days: row.days.split(',') as Weekday[],
+        since: row.added_ms === null ? null : Number(row.added_ms),
+        endedAfter: row.ended_after,
+        versions: [{ fromDate: null, definition: definitionOf(row) }],
       };
-      routes.set(row.id, route);
+      histories.set(row.id, history);
     }
-    if (row.code !== null) route.checkpointCodes.push(row.code);
+    if (row.code !== null) history.versions[0]!.definition.checkpointCodes.push(row.code);
   }
-  return [...routes.values()];
+  const sorted = [...later].sort(
+    (a, b) =>
+      a.route_id - b.route_id ||
+      (a.from_date < b.from_date ? -1 : a.from_date > b.from_date ? 1 : 0) ||
+      (a.position ?? 0) - (b.position ?? 0),
+  );
+  const versions = new Map<number, RouteHistory['versions'][number]>();
+  for (const row of sorted) {
+    let version = versions.get(row.id);
+    if (!version) {
+      version = { fromDate: row.from_date, definition: definitionOf(row) };
+      versions.set(row.id, version);
+      histories.get(row.route_id)?.versions.push(version);
+    }
+    if (row.code !== null) version.definition.checkpointCodes.push(row.code);
+  }
+  return [...histories.values()];
 }
 
 export function supervisionStore({
@@ -91,7 +154,7 @@ export function supervisionStore({
       const client = await first(db, Q.client(d, clientId));
       if (!client) return undefined;
       const [routes, checkpoints, guards] = await Promise.all([
-        supervision.routes(clientId),
+        supervision.routes(clientId, date),
         rows(db, Q.clientCheckpoints(d, clientId)),
         rows(db, S.guards(d, clientId)),
       ]);
@@ -169,20 +232,54 @@ export function supervisionStore({
       };
     },
 
-    addRoute: (clientId, route, checkpointIds) =>
+    addRoute: (clientId, route, checkpointIds, addedAt) =>
       db.transaction().execute(async (trx) => {
         const { name, start, end, every, within, grace } = route;
         const days = route.days.join(',');
+        const added = addedAt?.getTime() ?? null;
         const id = await insertedId(
           trx,
-          SA.addRoute(d, clientId, name, start, end, every, within, grace, days),
+          SA.addRoute(d, clientId, name, start, end, every, within, grace, days, added),
         );
         for (const [position, checkpointId] of checkpointIds.entries()) {
           await trx.executeQuery(SA.addRouteCheckpoint(d, id, position + 1, checkpointId));
         }
         return id;
       }),
-    routes: async (clientId) => routesOf(await rows(db, S.routes(d, clientId))),
+    routeHistories: async (clientId) => {
+      const [found, later] = await Promise.all([
+        rows(db, S.routes(d, clientId)),
+        rows(db, S.routeVersions(d, clientId)),
+      ]);
+      return historiesOf(found, later);
+    },
+    routes: async (clientId, date = localDay(new Date())) => {
+      const [histories, checkpoints] = await Promise.all([
+        supervision.routeHistories(clientId),
+        rows(db, Q.clientCheckpoints(d, clientId)),
+      ]);
+      const retired = new Map(
+        checkpoints.flatMap((c) => (c.retired_from === null ? [] : [[c.code, c.retired_from]])),
+      );
+      return routesOn(histories, date, retired as Map<string, string>);
+    },
+    routeClient: async (routeId) => (await first(db, SA.routeClient(d, routeId)))?.client_id,
+    editRoute: (routeId, fromDate, route, checkpointIds) =>
+      db.transaction().execute(async (trx) => {
+        const { name, start, end, every, within, grace } = route;
+        const days = route.days.join(',');
+        await trx.executeQuery(SA.dropRouteVersion(d, routeId, fromDate));
+        const id = await insertedId(
+          trx,
+          SA.addRouteVersion(d, routeId, fromDate, name, start, end, every, within, grace, days),
+        );
+        for (const [position, checkpointId] of checkpointIds.entries()) {
+          await trx.executeQuery(SA.addVersionCheckpoint(d, id, position + 1, checkpointId));
+        }
+      }),
+    endRoute: async (routeId, date) => (await changes(db, SA.endRoute(d, routeId, date))) > 0,
+    retireCheckpoint: async (code, date) =>
+      (await changes(db, SA.retireCheckpoint(d, code, date))) > 0,
     removeRoute: async (routeId) => (await changes(db, SA.removeRoute(d, routeId))) > 0,
     addSupervisor: (clientId, login, passwordHash, now) =>
       insertedId(db, SA.addSupervisor(d, clientId, login, passwordHash, localStamp(now))),
