@@ -1,7 +1,12 @@
 import { currentRound } from '@/models/current_round';
 import { parseRoundsData, type RoundsData } from '@/models/round_answer';
 import { roundViews } from '@/models/round_view';
-import { roundEntryText, roundLineText, roundRowLabel, scanRoundText } from '@/services/messages';
+import {
+  roundEntryText,
+  roundLineText,
+  roundRowLabel,
+  scanRoundText,
+} from '@/services/round_messages';
 
 const NIGHT = {
   start: '22:00',

@@ -5,7 +5,7 @@ import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
-import { ApiServices } from '@/services/apis';
+import { RoundsApi } from '@/services/rounds_api';
 import { DBHelper } from '@/services/db_helper';
 import { uploadOfflineScans } from '@/usecases/offline_upload';
 import { refreshRounds } from '@/usecases/rounds';
@@ -300,7 +300,7 @@ test('the panel follows a later answer', async () => {
 
 test('a successful Sync asks for the rounds again: the synced scan is then the backend’s', async () => {
   await addNightWatch();
-  const asked = jest.spyOn(ApiServices.prototype, 'fetchRounds');
+  const asked = jest.spyOn(RoundsApi.prototype, 'fetchRounds');
   renderDashboard();
   await settle();
   await act(async () => {

@@ -8,7 +8,7 @@ import { textForm } from '@/services/text_form';
 export type ApiAnswer = JsonObject;
 
 type FormValue = string | null | undefined;
-type FormFields = [name: string, value: FormValue][];
+export type FormFields = [name: string, value: FormValue][];
 
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
 
@@ -17,7 +17,6 @@ export const REQUEST_TIMEOUT_MS = {
   login: 20_000,
   profile: 20_000,
   history: 20_000,
-  rounds: 20_000,
   scan: 10_000,
   upload: 10_000,
 } as const;
@@ -63,7 +62,7 @@ export class ApiServices {
   }
 
   /** One form POST; never throws: a failed request is the empty answer with its reason. */
-  private async post(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
+  protected async post(path: string, fields: FormFields, timeoutMs: number): Promise<ApiReply> {
     const reply = await this.send(path, fields, timeoutMs);
     lastReplies.set(this, reply);
     return reply;
@@ -204,24 +203,10 @@ export class ApiServices {
     }
     return reply.answer;
   }
-
-  /**
-   * Where the client's routes stand now. The reply as it came: a backend without this request
-   * answers 404, which the caller tells apart from a failure.
-   */
-  async fetchRounds(): Promise<ApiReply> {
-    const reply = await this.post(
-      '/rounds.php',
-      [['token', sessionToken.value]],
-      REQUEST_TIMEOUT_MS.rounds,
-    );
-    if (reply.status !== 404) logFailure(reply);
-    return reply;
-  }
 }
 
 /** The profile and the history report a failed request on the console. */
-function logFailure(reply: ApiReply): void {
+export function logFailure(reply: ApiReply): void {
   if (reply.failure !== null) log('An error occurred: ' + String(reply.failure));
 }
 

@@ -23,10 +23,6 @@ export const palette = {
   /** A medium grey that still reads on white (4.6:1). */
   caption: '#757575',
   listBackground: '#F5F5F5',
-  /** A round running late, and a checkpoint scanned late: 6.5:1 on white. */
-  late: '#B3261E',
-  /** A checkpoint visited on time: 5.1:1 on white. */
-  visited: '#1B7F3B',
   shadow: '#9E9E9E',
   /** The light cards' faint edge on the dark panel. */
   cardEdge: 'rgba(255, 255, 255, 0.5)',

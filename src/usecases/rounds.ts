@@ -9,11 +9,12 @@ import { parseRoundsData, roundsDataWire } from '@/models/round_answer';
 import { roundViews, type RoundView } from '@/models/round_view';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
-import { ApiServices, isAccepted } from '@/services/apis';
+import { isAccepted } from '@/services/apis';
 import { PrefKeys, signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
-import { scanRoundText } from '@/services/messages';
+import { scanRoundText } from '@/services/round_messages';
 import { answerScanRounds } from '@/services/scan_rounds';
+import { RoundsApi } from '@/services/rounds_api';
 import { onSessionEnd } from '@/services/session';
 import { SharedPref } from '@/services/shared_pref';
 
@@ -93,7 +94,7 @@ export function refreshRounds(): Promise<void> {
   if (controller.unsupported) return Promise.resolve();
   controller.inFlight ??= (async () => {
     await readCachedRounds();
-    const reply = await new ApiServices().fetchRounds();
+    const reply = await new RoundsApi().fetchRounds();
     if (reply.outcome === 'answered' && reply.status === 404) {
       controller.unsupported = true;
       controller.answerFailed.value = true;

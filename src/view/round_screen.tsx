@@ -5,8 +5,9 @@ import { Appbar } from 'react-native-paper';
 
 import type { EntryState, RoundEntry } from '@/models/round_view';
 import type { ScreenProps } from '@/navigation';
-import { roundEntryText, roundLineText } from '@/services/messages';
+import { roundEntryText, roundLineText } from '@/services/round_messages';
 import { palette } from '@/theme/palette';
+import { roundColours } from '@/theme/round_colours';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { useRoundViews } from '@/view/rounds_panel';
 import { addBackDismiss } from '@/view/widgets/back_dismiss';
@@ -63,19 +64,19 @@ function BackArrow({ size, color }: { size: number; color?: string }) {
 
 // The words carry the state; the icon and its colour only help the eye.
 const STATE_ICON: Record<EntryState['kind'], { icon: IconName; color: string }> = {
-  visited: { icon: 'check-circle', color: palette.visited },
-  late: { icon: 'alert-circle-outline', color: palette.late },
+  visited: { icon: 'check-circle', color: roundColours.visited },
+  late: { icon: 'alert-circle-outline', color: roundColours.late },
   pending: { icon: 'cloud-upload', color: palette.textMuted },
   left: { icon: 'map-marker', color: palette.accent },
-  missed: { icon: 'close-circle', color: palette.late },
+  missed: { icon: 'close-circle', color: roundColours.late },
 };
 
 const stateText = StyleSheet.create({
-  visited: { color: palette.visited },
-  late: { color: palette.late },
+  visited: { color: roundColours.visited },
+  late: { color: roundColours.late },
   pending: { color: palette.textMuted },
   left: { color: palette.textDark },
-  missed: { color: palette.late },
+  missed: { color: roundColours.late },
 });
 
 function EntryRow({ entry, index }: { entry: RoundEntry; index: number }) {

@@ -10,9 +10,10 @@ import type { RoundView } from '@/models/round_view';
 import type { RootStackParamList } from '@/navigation';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
-import { ROUNDS_TITLE, roundLineText, roundRowLabel } from '@/services/messages';
+import { ROUNDS_TITLE, roundLineText, roundRowLabel } from '@/services/round_messages';
 import { appTheme } from '@/theme/paper_theme';
 import { palette } from '@/theme/palette';
+import { roundColours } from '@/theme/round_colours';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { currentRoundViews, readCachedRounds, refreshRounds } from '@/usecases/rounds';
 import { Icon } from '@/view/widgets/icon';
@@ -128,5 +129,5 @@ const styles = StyleSheet.create({
   text: { flex: 1 },
   name: { fontSize: fontSize.m, fontWeight: '600', color: appTheme.colors.onSurface },
   line: { fontSize: fontSize.s, lineHeight: 24, color: palette.textMuted },
-  lateLine: { color: palette.late, fontWeight: '600' },
+  lateLine: { color: roundColours.late, fontWeight: '600' },
 });
