@@ -24,8 +24,6 @@ export const PrefKeys = {
   todaysScan: 'todays_scan',
   codeCount: 'cl_codecount',
   qrCode: 'qr_code',
-  // The last rounds answer, with when it came and the online scans since.
-  rounds: 'rounds',
 } as const;
 
 let currentToken: string | null = null;

@@ -10,13 +10,19 @@ import { roundViews, type RoundView } from '@/models/round_view';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { isAccepted } from '@/services/apis';
-import { PrefKeys, signedInContact } from '@/services/constants';
+import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { scanRoundText } from '@/services/round_messages';
 import { answerScanRounds } from '@/services/scan_rounds';
 import { RoundsApi } from '@/services/rounds_api';
 import { onSessionEnd } from '@/services/session';
 import { SharedPref } from '@/services/shared_pref';
+
+/**
+ * The preference key of the last rounds answer, with when it came and the online scans since;
+ * kept here, not in the start's constants, as only the signed-in screens read it.
+ */
+const ROUNDS_KEY = 'rounds';
 
 /** A cached answer older than this is not used. */
 export const ROUNDS_CACHE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -49,7 +55,7 @@ function saveSnapshot(snapshot: RoundsSnapshot | null): void {
           received_at_ms: snapshot.receivedAtMs,
           held: snapshot.held,
         });
-  void SharedPref.setStringSp(PrefKeys.rounds, text);
+  void SharedPref.setStringSp(ROUNDS_KEY, text);
 }
 
 function snapshotOf(text: string | null): RoundsSnapshot | null {
@@ -72,7 +78,7 @@ function isHeldScan(value: unknown): value is HeldScan {
 /** Takes up the answer the last run cached, once per run, unless a newer one came meanwhile. */
 export function readCachedRounds(): Promise<void> {
   const controller = rounds();
-  controller.cacheRead ??= SharedPref.getStringSp(PrefKeys.rounds).then(
+  controller.cacheRead ??= SharedPref.getStringSp(ROUNDS_KEY).then(
     (text) => {
       const cached = snapshotOf(text);
       if (cached !== null && controller.snapshot.value === null) {
