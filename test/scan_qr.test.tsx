@@ -666,18 +666,22 @@ describe('the camera layer', () => {
     expect(switches).toEqual(['scan.focus', 'scan.flash']);
   });
 
-  test.each([['no camera on the phone', { message: 'Camera component could not be rendered' }]])(
-    '%s: the camera area says so in words',
-    (_name, error) => {
-      openTab(true);
-      act(() => fakeCamera.props.onMountError?.(error));
-      expect(screen.getByTestId('scan.nocamera')).toHaveTextContent(
-        'No camera found on this phone.',
-      );
-      expect(fakeCamera.isShown).toBe(false);
-      expect(screen.queryByTestId('scan.flash')).toBeNull();
-    },
-  );
+  test.each([
+    ['with the camera allowed', true],
+    ['with the camera refused', false],
+  ])('no camera on the phone, %s: the camera area says so, and only that', async (_n, allowed) => {
+    fakeCamera.askWillGive(allowed);
+    openTab(true);
+    // The camera fails to start before the person has answered the permission question.
+    act(() => fakeCamera.props.onMountError?.({ message: 'Camera could not be started' }));
+    await act(async () => {});
+    expect(fakeCamera.requests).toBe(1);
+    expect(screen.getByTestId('scan.nocamera')).toHaveTextContent('No camera found on this phone.');
+    expect(fakeCamera.isShown).toBe(false);
+    expect(screen.queryByTestId('scan.flash')).toBeNull();
+    // A refused permission is no news beside it.
+    expect(screen.queryByText('no Permission')).toBeNull();
+  });
 
   test('the flash button switches the torch and its look', () => {
     openTab(true);

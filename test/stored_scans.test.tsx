@@ -136,17 +136,19 @@ describe('the stored scans', () => {
       await waitFor(
         async () =>
           expect((await DBHelper.instance.getAllScans()).map((row) => row.id)).toEqual(left),
-        { timeout: 5000 },
+        { timeout: 15_000 },
       );
       await waitFor(
         () => expect(screen.queryAllByTestId(/^stored\.row\.\d+$/)).toHaveLength(left.length),
-        { timeout: 5000 },
+        { timeout: 15_000 },
       );
       expect(rowTexts(waiting)).toContain('Waiting for Sync');
-      expect(counter.storedScanCount.value).toBe(left.length);
+      await waitFor(() => expect(counter.storedScanCount.value).toBe(left.length), {
+        timeout: 15_000,
+      });
     },
     // Two dialog fades on real time and the database: room for a busy machine.
-    20_000,
+    60_000,
   );
 
   it('Back closes the list and shows the shell again', async () => {

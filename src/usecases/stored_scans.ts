@@ -58,6 +58,7 @@ export async function loadStoredScans(): Promise<StoredScan[]> {
  */
 export async function removeRefusedScan(id: number): Promise<boolean> {
   const removed = await removeRow(id);
-  await Locator.put(new DataController()).fetchDataLengthFromDB();
+  // The badge follows on its own; the list need not wait for it.
+  if (removed) void Locator.put(new DataController()).fetchDataLengthFromDB();
   return removed;
 }

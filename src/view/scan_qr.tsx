@@ -1,5 +1,5 @@
 import { type BarcodeScanningResult, useCameraPermissions } from 'expo-camera';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
@@ -49,6 +49,8 @@ export function QRViewPage() {
   const [flashOn, setFlashOn] = useState(false);
   const [focusOn, setFocusOn] = useState(false);
   const [noPermission, setNoPermission] = useState(false);
+  // With no camera at all, a refused permission would only blur what the layer says.
+  const [noCamera, setNoCamera] = useState(false);
   const [permission, requestPermission] = useCameraPermissions();
 
   // The camera repeats a code many times a second, several times within one render: the first
@@ -114,6 +116,7 @@ export function QRViewPage() {
     });
   };
 
+  const _onNoCamera = useCallback(() => setNoCamera(true), []);
   const _onFlash = () => setFlashOn((on) => !on);
   const _onFocus = () => setFocusOn((on) => !on);
 
@@ -137,6 +140,7 @@ export function QRViewPage() {
         </View>
       ) : outcome === null ? (
         <CameraLayer
+          onNoCamera={_onNoCamera}
           flashOn={flashOn}
           focusOn={focusOn}
           onScanned={_onScanned}
@@ -154,7 +158,7 @@ export function QRViewPage() {
         {shownOutcome === null ? null : <OutcomeView outcome={shownOutcome} online={online} />}
       </View>
       <SnackBar
-        visible={noPermission}
+        visible={noPermission && !noCamera}
         onDismiss={() => setNoPermission(false)}
         duration={NO_PERMISSION_MS}
         testID="scan.snackbar"

@@ -74,10 +74,19 @@ export interface CameraLayerProps {
   onScanned: (event: BarcodeScanningResult) => void;
   onFlash: () => void;
   onFocus: () => void;
+  /** The phone has no camera to start: the layer says so in its place. */
+  onNoCamera: () => void;
 }
 
 /** The back camera under the scan overlay, with the flash and focus buttons on top. */
-export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: CameraLayerProps) {
+export function CameraLayer({
+  flashOn,
+  focusOn,
+  onScanned,
+  onFlash,
+  onFocus,
+  onNoCamera,
+}: CameraLayerProps) {
   const { width, height } = useWindowDimensions();
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
   const scanArea = fittedScanArea(scanAreaFor(width, height), area);
@@ -95,6 +104,9 @@ export function CameraLayer({ flashOn, focusOn, onScanned, onFlash, onFocus }: C
       shown = false;
     };
   }, []);
+  useEffect(() => {
+    if (noCamera) onNoCamera();
+  }, [noCamera, onNoCamera]);
   const _onMountError = (error: CameraMountError) => {
     if (meansNoCamera(error)) setNoCamera(true);
   };
