@@ -12,6 +12,7 @@ import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { HomeP } from '@/view/home';
 import { startOfflineUpload, uploadOfflineScans } from '@/usecases/offline_upload';
+import { expireSession } from '@/services/session_expiry';
 import { QRViewPage } from '@/view/scan_qr';
 import { judgeScan } from '@/usecases/scan_judgement';
 import { forgetDatabaseConnection, forgetPreferenceCopy, uploadUnderWay } from '@/testing';
@@ -323,7 +324,7 @@ function TabHost() {
     AppProviders,
     null,
     createElement(Pressable, { testID: 'host.leave', onPress: () => setShown(false) }),
-    shown ? createElement(QRViewPage) : null,
+    shown ? createElement(QRViewPage, { onSessionRefused: expireSession }) : null,
   );
 }
 

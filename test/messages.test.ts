@@ -1,4 +1,5 @@
-import { checkpointLineText, storedScansLabel, syncSummaryText } from '@/services/messages';
+import { checkpointLineText, syncSummaryText } from '@/services/messages';
+import { storedScansLabel } from '@/services/stored_scan_messages';
 
 describe("Sync's closing line", () => {
   test.each([

@@ -13,6 +13,7 @@ import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
 import { sessionToken, signedInContact } from '@/services/constants';
 import { uploadOfflineScans } from '@/usecases/offline_upload';
+import { expireSession } from '@/services/session_expiry';
 import { QRViewPage } from '@/view/scan_qr';
 import { forgetDatabaseConnection } from '@/testing';
 
@@ -45,7 +46,7 @@ function TabHost() {
           setVisit((n) => n + 1);
         }}
       />
-      {shown ? <QRViewPage key={visit} /> : null}
+      {shown ? <QRViewPage key={visit} onSessionRefused={expireSession} /> : null}
     </>
   );
 }

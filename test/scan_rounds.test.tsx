@@ -7,6 +7,7 @@ import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { SharedPref } from '@/services/shared_pref';
 import { currentRoundViews, refreshRounds } from '@/usecases/rounds';
+import { expireSession } from '@/services/session_expiry';
 import { QRViewPage } from '@/view/scan_qr';
 import { forgetDatabaseConnection } from '@/testing';
 
@@ -31,7 +32,7 @@ function TabHost() {
   return (
     <>
       <Pressable testID="host.again" onPress={() => setVisit((n) => n + 1)} />
-      <QRViewPage key={visit} />
+      <QRViewPage key={visit} onSessionRefused={expireSession} />
     </>
   );
 }

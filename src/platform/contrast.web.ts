@@ -1,22 +1,17 @@
-import { Observable, useObservable } from '@/platform/observable';
+import { useSyncExternalStore } from 'react';
 
-/** Whether the browser asks for more contrast (`prefers-contrast: more`). */
-export const moreContrast = new Observable<boolean>(false);
+// Whether the browser asks for more contrast (`prefers-contrast: more`), followed as it changes.
+const query =
+  typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-contrast: more)') : null;
 
-let watching = false;
-
-function watch(): void {
-  if (watching || typeof window.matchMedia !== 'function') return;
-  watching = true;
-  const query = window.matchMedia('(prefers-contrast: more)');
-  moreContrast.value = query.matches;
-  query.addEventListener('change', (event) => {
-    moreContrast.value = event.matches;
-  });
+function subscribe(onChange: () => void): () => void {
+  query?.addEventListener('change', onChange);
+  return () => query?.removeEventListener('change', onChange);
 }
+
+const snapshot = (): boolean => query?.matches ?? false;
 
 /** Whether to draw with the high-contrast colours; follows the setting as it changes. */
 export function useMoreContrast(): boolean {
-  watch();
-  return useObservable(moreContrast);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }

@@ -210,15 +210,6 @@ export function logFailure(reply: ApiReply): void {
   if (reply.failure !== null) log('An error occurred: ' + String(reply.failure));
 }
 
-// Statuses that speak of the session, the request's time or the load on the backend: whatever
-// the body says, it is not about the scan.
-const NOT_ABOUT_THE_SCAN = new Set([401, 403, 408, 429]);
-
-/** Whether an answer with this status judged the scan sent, rather than the session or the load. */
-export function speaksOfTheScan(status: number | null): boolean {
-  return status !== null && status < 500 && !NOT_ABOUT_THE_SCAN.has(status);
-}
-
 /** Only the JSON false means success. */
 export function isAccepted(answer: ApiAnswer): boolean {
   return answer.is_error === false;

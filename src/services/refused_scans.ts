@@ -1,6 +1,6 @@
 import type { ScanRow } from '@/models/qr_scan_model';
 import { log } from '@/platform/log';
-import { type ApiAnswer, speaksOfTheScan } from '@/services/apis';
+import type { ApiAnswer } from '@/services/apis';
 import { DBHelper, OWNED_BY } from '@/services/db_helper';
 import { localTimeText } from '@/services/time_text';
 
@@ -8,12 +8,18 @@ import { localTimeText } from '@/services/time_text';
 // removed on the guard's word. Apart from db_helper.ts, so that only the signed-in screens'
 // script carries them, not the start's.
 
+// Statuses that speak of the session, the request's time or the load on the backend, as the
+// scanner's judgement sets them aside: whatever the body says, it is not about the scan. Kept
+// here rather than shared, so the start's scripts need not carry it.
+const NOT_ABOUT_THE_SCAN = new Set([401, 403, 408, 429]);
+
 /**
  * The backend's reason for refusing a scan, when its answer is a readable refusal: `is_error`
  * true with a message, under a status that judged the scan. Null for any other answer.
  */
 export function refusalMessage(status: number | null, answer: ApiAnswer): string | null {
-  if (!speaksOfTheScan(status) || answer.is_error !== true) return null;
+  if (status === null || status >= 500 || NOT_ABOUT_THE_SCAN.has(status)) return null;
+  if (answer.is_error !== true) return null;
   const message = typeof answer.message === 'string' ? answer.message.trim() : '';
   return message === '' ? null : message;
 }

@@ -1,10 +1,15 @@
 import { showToast } from '@/platform/toast';
 import { sessionToken } from '@/services/constants';
-import { SESSION_MESSAGES } from '@/services/messages';
 import { endSession } from '@/services/session';
 
-// Apart from session.ts, which the login's script carries: only the signed-in screens meet a
-// session the backend has ended.
+// Apart from session.ts, which the login's script carries, with its text apart from
+// messages.ts, which the start carries: only the signed-in screens meet a session the backend
+// has ended.
+
+/** What the app says when the backend has ended the session. */
+export const SESSION_MESSAGES = {
+  ended: 'Your session has ended. Please sign in again.',
+} as const;
 
 const expiryHooks = new Set<() => void>();
 

@@ -33,3 +33,8 @@ export function removeScanQuestion(message: string): string {
   const reason = message.replace(/[.\s]+$/, '');
   return `Remove this scan? The server did not accept it: ${reason}. It cannot be recovered.`;
 }
+
+/** What a screen reader says for the stored-scan badge, which opens their list. */
+export function storedScansLabel(count: number): string {
+  return `${count} stored ${count === 1 ? 'scan' : 'scans'}, open the list`;
+}

@@ -1,5 +1,5 @@
 import { log } from '@/platform/log';
-import { type ApiReply, ApiServices, isOnlineScanAccepted, speaksOfTheScan } from '@/services/apis';
+import { type ApiReply, ApiServices, isOnlineScanAccepted } from '@/services/apis';
 import { signedInContact } from '@/services/constants';
 import { DBHelper } from '@/services/db_helper';
 import { SharedPref } from '@/services/shared_pref';
@@ -75,6 +75,10 @@ async function judgeOffline(code: string | null, owner: string | null): Promise<
   return { result: stored ? 'valid' : 'notSaved', judgedOffline: true, stored };
 }
 
+// Statuses that speak of the session, the request's time or the load on the backend: whatever
+// the body says, it is not about the scanned code.
+const NOT_ABOUT_THE_CODE = new Set([401, 403, 408, 429]);
+
 /**
  * What an online scan's reply says of the code: accepted, refused, or nothing at all (null)
  * when no answer came, it could not be read, it has no `is_error`, its status is 500 or above,
@@ -83,7 +87,7 @@ async function judgeOffline(code: string | null, owner: string | null): Promise<
 function onlineScanVerdict(reply: ApiReply): 'accepted' | 'refused' | null {
   const { outcome, status, failure, answer } = reply;
   if (outcome !== 'answered' || failure !== null || status === null) return null;
-  if (!speaksOfTheScan(status) || !('is_error' in answer)) return null;
+  if (status >= 500 || NOT_ABOUT_THE_CODE.has(status) || !('is_error' in answer)) return null;
   return isOnlineScanAccepted(answer) ? 'accepted' : 'refused';
 }
 

@@ -1,6 +1,6 @@
 import { keepOutOfLog, log } from '@/platform/log';
 import { ApiServices } from '@/services/apis';
-import { LOGIN_MESSAGES, loginFailureText } from '@/services/messages';
+import { LOGIN_MESSAGES, loginFailureText } from '@/services/login_messages';
 import { startSession } from '@/services/session';
 
 /**

@@ -10,7 +10,6 @@ import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
 import { checkpointLineText, SCAN_MESSAGES } from '@/services/messages';
 import { scanRoundLines } from '@/services/scan_rounds';
-import { expireSession } from '@/services/session_expiry';
 import { localTimeText } from '@/services/time_text';
 import { palette } from '@/theme/palette';
 import { seedScheme } from '@/theme/scheme';
@@ -40,8 +39,16 @@ interface Outcome {
   rounds: string[];
 }
 
+export interface QRViewPageProps {
+  /**
+   * The backend refused the session of a scan: the shell ends it. Handed in, so the scanner's
+   * script and the shell's share no session code the start would then carry.
+   */
+  onSessionRefused: () => void;
+}
+
 /** The scanner tab: one scan per visit of the tab, judged online or against the cached list. */
-export function QRViewPage() {
+export function QRViewPage({ onSessionRefused }: QRViewPageProps) {
   const [network] = useState(() => Locator.put(new NetworkController()));
   const [dataController] = useState(() => Locator.put(new DataController()));
   const [loading, setLoading] = useState(false);
@@ -112,7 +119,7 @@ export function QRViewPage() {
         }
       }
       // After the outcome, and even with the tab left: the visit is kept, the session is not.
-      if (verdict.sessionEnded) expireSession();
+      if (verdict.sessionEnded) onSessionRefused();
     });
   };
 

@@ -16,7 +16,6 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { SCAN_MESSAGES } from '@/services/messages';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { cameraPresent, meansNoCamera } from '@/view/scanner/camera_presence';
@@ -40,6 +39,9 @@ const ALL_BARCODE_TYPES: BarcodeType[] = [
   'upc_e',
 ];
 const SCANNER_SETTINGS = { barcodeTypes: ALL_BARCODE_TYPES };
+
+/** Where the picture would be, on a phone without a camera; kept out of the start's messages. */
+export const NO_CAMERA = 'No camera found on this phone.';
 
 const BUTTON_ICON_SIZE = 28;
 // The buttons are drawn as their glyph with a 4 padding at 18 from the top and 15 from the side;
@@ -115,7 +117,7 @@ export function CameraLayer({
       <View style={[styles.layer, styles.noCamera]} testID="scan.camera.layer">
         <Icon name="camera-off" size={48} color={palette.white} />
         <Text style={styles.noCameraText} role="heading" aria-level={2} testID="scan.nocamera">
-          {SCAN_MESSAGES.noCamera}
+          {NO_CAMERA}
         </Text>
       </View>
     );

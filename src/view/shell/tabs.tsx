@@ -4,6 +4,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { HomeController } from '@/controller/home_controller';
 import { useLoaded } from '@/platform/load_once';
 import { useObservable } from '@/platform/observable';
+import { expireSession } from '@/services/session_expiry';
 import { scannerModule } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { HomeP } from '@/view/home';
@@ -30,7 +31,7 @@ function ScannerTab() {
       </View>
     );
   }
-  return <scanner.QRViewPage />;
+  return <scanner.QRViewPage onSessionRefused={expireSession} />;
 }
 
 // By `tabIndex`: 0 dashboard, 1 history, 2 scanner.

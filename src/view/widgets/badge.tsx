@@ -5,7 +5,7 @@ import { DataController } from '@/controller/data_controller';
 import { useMoreContrast } from '@/platform/contrast';
 import { Locator } from '@/platform/locator';
 import { useObservable } from '@/platform/observable';
-import { storedScansLabel } from '@/services/messages';
+import { storedScansLabel } from '@/services/stored_scan_messages';
 import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 
