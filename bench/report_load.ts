@@ -116,7 +116,7 @@ export function seedScans(file: string, site: Site, scansAnHour: number, days: n
       .pluck()
       .all(site.client) as number[];
     const insert = db.prepare(
-      "INSERT OR IGNORE INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at) VALUES (?, ?, ?, 'online', 0, ?)",
+      "INSERT OR IGNORE INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at, scanned_ms) VALUES (?, ?, ?, 'online', 0, ?, ?)",
     );
     let n = 0;
     db.transaction(() => {
@@ -126,8 +126,10 @@ export function seedScans(file: string, site: Site, scansAnHour: number, days: n
           for (const checkpoint of checkpoints) {
             for (let k = 0; k < scansAnHour; k += 1) {
               const user = users[Math.floor(next() * users.length)];
-              const at = `2024-03-${two(day)} ${two(hour)}:${two(Math.floor(next() * 60))}:${two(Math.floor(next() * 60))}`;
-              insert.run(user, checkpoint, at, at);
+              const [minute, second] = [Math.floor(next() * 60), Math.floor(next() * 60)];
+              const at = `2024-03-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
+              const ms = new Date(2024, 2, day, hour, minute, second).getTime();
+              insert.run(user, checkpoint, at, at, ms);
               n += 1;
             }
           }

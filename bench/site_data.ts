@@ -1,16 +1,18 @@
 /**
  * A site's data for the load benches: one client with 60 checkpoints, 100 guards, each with a
  * year of patrols (a round of 12 checkpoints a day, about 438,000 scans in all) and a session of
- * their own, so that answers are the size a site's are and scans do not collide.
+ * their own, so that answers are the size a site's are and scans do not collide. A quick run
+ * keeps two weeks.
  */
 import { CompiledQuery } from 'kysely';
 
 import { localStamp, type AdminStore } from '../server/src/db';
 import { hashPassword, newToken, tokenHash } from '../server/src/secrets';
+import { sized } from './quick';
 
 export const SITE_CHECKPOINTS = 60;
 export const SITE_GUARDS = 100;
-const DAYS = 365;
+const DAYS = sized(365, 14);
 const ROUND = 12;
 const BATCH = 5000;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -28,7 +30,14 @@ const PASSWORD = 'bench-guard-password-of-a-site';
 /** The first guard's sign-in. */
 export const SITE_GUARD = { contact: '5550000', password: PASSWORD };
 
-type ScanTuple = [userId: number, checkpointId: number, at: string, mode: string, late: number];
+type ScanTuple = [
+  userId: number,
+  checkpointId: number,
+  at: string,
+  mode: string,
+  late: number,
+  atMs: number,
+];
 
 /** Each guard's rounds of the year before `now`, in batches: one scan in ten an upload. */
 function* history(guards: number[], checkpoints: number[], now: Date): Generator<ScanTuple[]> {
@@ -39,8 +48,9 @@ function* history(guards: number[], checkpoints: number[], now: Date): Generator
     for (const [g, guard] of guards.entries()) {
       for (let k = 0; k < ROUND; k += 1) {
         const checkpoint = checkpoints[(g * 7 + day + k * 5) % checkpoints.length];
-        const at = localStamp(new Date(start.getTime() + (g * 13 + k * 240) * 1000));
-        batch.push([guard, checkpoint, at, (g + k + day) % 10 === 0 ? 'offline' : 'online', 0]);
+        const instant = new Date(start.getTime() + (g * 13 + k * 240) * 1000);
+        const mode = (g + k + day) % 10 === 0 ? 'offline' : 'online';
+        batch.push([guard, checkpoint, localStamp(instant), mode, 0, instant.getTime()]);
         if (batch.length >= BATCH) {
           yield batch;
           batch = [];
@@ -52,7 +62,7 @@ function* history(guards: number[], checkpoints: number[], now: Date): Generator
 }
 
 const INSERT =
-  'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at) VALUES ';
+  'INSERT INTO scans (user_id, checkpoint_id, scanned_at, mode, late, received_at, scanned_ms) VALUES ';
 
 /** Adds the site to an empty database; returns one session token per guard. */
 export async function seedSite(store: AdminStore, now = new Date()): Promise<string[]> {
@@ -80,10 +90,10 @@ export async function seedSite(store: AdminStore, now = new Date()): Promise<str
   }
   const { engine } = store;
   if (engine.sqlite) {
-    const insert = engine.sqlite.prepare(`${INSERT}(?, ?, ?, ?, ?, ?)`);
+    const insert = engine.sqlite.prepare(`${INSERT}(?, ?, ?, ?, ?, ?, ?)`);
     engine.sqlite.transaction(() => {
       for (const batch of history(guards, checkpoints, now)) {
-        for (const [u, c, at, mode, late] of batch) insert.run(u, c, at, mode, late, at);
+        for (const [u, c, at, mode, late, ms] of batch) insert.run(u, c, at, mode, late, at, ms);
       }
     })();
     engine.sqlite.pragma('optimize');
@@ -93,8 +103,8 @@ export async function seedSite(store: AdminStore, now = new Date()): Promise<str
         const column = (i: number) => batch.map((scan) => scan[i]);
         await trx.executeQuery(
           CompiledQuery.raw(
-            `${INSERT.replace(' VALUES ', ' ')}SELECT u, c, s, m, l, s FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::int[]) AS t(u, c, s, m, l)`,
-            [column(0), column(1), column(2), column(3), column(4)],
+            `${INSERT.replace(' VALUES ', ' ')}SELECT u, c, s, m, l, s, ms FROM unnest($1::int[], $2::int[], $3::text[], $4::text[], $5::int[], $6::bigint[]) AS t(u, c, s, m, l, ms)`,
+            [column(0), column(1), column(2), column(3), column(4), column(5)],
           ),
         );
       }
