@@ -44,7 +44,16 @@ test('a stored session opens the main shell, and its token leaves the plain stor
   page,
   backend,
 }) => {
-  await seedPlainStore(page, { isLogin: 'true', key_user_token: 'demo-token' });
+  // A token the backend knows: an ended one would send the shell back to the login.
+  const login = await page.request.post(`${backend.apiBaseUrl}/login.php`, {
+    form: {
+      user_cont: backend.account.contact,
+      pass: backend.account.password,
+      device_id: '',
+    },
+  });
+  const token = String(((await login.json()) as { data: { token: string } }).data.token);
+  await seedPlainStore(page, { isLogin: 'true', key_user_token: token });
 
   await page.goto(backend.url);
   await passSplash(page);
