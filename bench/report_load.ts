@@ -6,6 +6,7 @@
  * back, against the p99 without, in alternated pairs. Then the page of the largest client the
  * route limits allow on one page (4 routes of 500 checks a day), its time and the process's
  * resident memory at its highest against the process's before the page was asked for.
+ * Long because the load, the reloads and the large client's page each need their own set-up.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

@@ -167,14 +167,15 @@ test('no icon glyph reaches a screen reader; the badge says what it counts and o
   expect(screen.getByRole('button', { name: '0 stored scans, open the list' })).toBe(
     screen.getByTestId('shell.badge'),
   );
-  act(() => {
+  // Async, so the rounds the count feeds settle inside the act too.
+  await act(async () => {
     Locator.find(DataController).storedScanCount.value = 1;
   });
   expect(screen.getByTestId('shell.badge')).toHaveProp(
     'accessibilityLabel',
     '1 stored scan, open the list',
   );
-  act(() => {
+  await act(async () => {
     Locator.find(DataController).storedScanCount.value = 3;
   });
   expect(screen.getByTestId('shell.badge')).toHaveProp(

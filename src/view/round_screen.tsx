@@ -1,7 +1,4 @@
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 
 import type { EntryState, RoundEntry } from '@/models/round_view';
 import type { ScreenProps } from '@/navigation';
@@ -10,56 +7,35 @@ import { palette } from '@/theme/palette';
 import { roundColours } from '@/theme/round_colours';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { useRoundViews } from '@/view/rounds_panel';
-import { addBackDismiss } from '@/view/widgets/back_dismiss';
-import { SCROLLS_BY_KEYS, useEscapeKey } from '@/view/widgets/focus';
+import { SCROLLS_BY_KEYS } from '@/view/widgets/focus';
 import { Icon, type IconName } from '@/view/widgets/icon';
-import { Screen } from '@/view/widgets/screen';
+import { listCard, OverlayScreen } from '@/view/widgets/overlay_screen';
 
 /** One route's round above the shell: its checkpoints in walking order, each with its state. */
 export function RoundScreen({ navigation, route }: ScreenProps<'Round'>) {
   const views = useRoundViews();
   const view = views.find((v) => v.routeId === route.params.routeId) ?? null;
-  useEscapeKey(useIsFocused(), () => navigation.goBack());
-  useEffect(() => addBackDismiss(() => navigation.goBack()), [navigation]);
 
   return (
-    <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="round.frame">
-      <View style={styles.screen} testID="round.screen">
-        <Appbar.Header style={styles.bar} statusBarHeight={0} role="banner">
-          <Appbar.Action
-            icon={BackArrow}
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            style={styles.back}
-            testID="round.back"
+    <OverlayScreen name="round" title={view?.name ?? ''} onBack={() => navigation.goBack()}>
+      {view === null ? null : (
+        <>
+          <Text style={styles.summary} testID="round.summary">
+            {roundLineText(view)}
+          </Text>
+          <FlatList
+            {...SCROLLS_BY_KEYS}
+            role="list"
+            aria-label={`${view.name} checkpoints`}
+            data={view.entries}
+            keyExtractor={(entry) => entry.code}
+            contentContainerStyle={styles.content}
+            renderItem={({ item, index }) => <EntryRow entry={item} index={index} />}
           />
-          <Appbar.Content title={view?.name ?? ''} titleStyle={styles.title} testID="round.title" />
-        </Appbar.Header>
-        <View style={styles.fill} role="main">
-          {view === null ? null : (
-            <>
-              <Text style={styles.summary} testID="round.summary">
-                {roundLineText(view)}
-              </Text>
-              <FlatList
-                {...SCROLLS_BY_KEYS}
-                role="list"
-                aria-label={`${view.name} checkpoints`}
-                data={view.entries}
-                keyExtractor={(entry) => entry.code}
-                contentContainerStyle={styles.content}
-                renderItem={({ item, index }) => <EntryRow entry={item} index={index} />}
-              />
-            </>
-          )}
-        </View>
-      </View>
-    </Screen>
+        </>
+      )}
+    </OverlayScreen>
   );
-}
-
-function BackArrow({ size, color }: { size: number; color?: string }) {
-  return <Icon name="arrow-left" size={size} color={color} />;
 }
 
 // The words carry the state; the icon and its colour only help the eye.
@@ -110,11 +86,6 @@ function EntryRow({ entry, index }: { entry: RoundEntry; index: number }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.listBackground },
-  bar: { backgroundColor: palette.white },
-  back: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
-  title: { fontSize: fontSize.xl, fontWeight: '500' },
-  fill: { flex: 1 },
   summary: {
     fontSize: fontSize.m,
     fontWeight: '600',
@@ -128,14 +99,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.m,
-    backgroundColor: palette.card,
-    borderRadius: 5,
-    paddingHorizontal: spacing.l,
-    paddingVertical: spacing.m,
-    shadowColor: palette.shadow,
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...listCard,
   },
   text: { flex: 1 },
   name: { fontSize: fontSize.ml, fontWeight: '600', color: palette.textDark },

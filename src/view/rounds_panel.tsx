@@ -34,7 +34,8 @@ export function useRoundViews(): RoundView[] {
   useEffect(() => {
     let live = true;
     void currentRoundViews(online).then((next) => {
-      if (live) setViews(next);
+      // Nothing to show before and after: no redraw.
+      if (live) setViews((shown) => (shown.length === 0 && next.length === 0 ? shown : next));
     });
     return () => {
       live = false;

@@ -1,4 +1,3 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -9,7 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Dialog, Portal, useTheme } from 'react-native-paper';
+import { Dialog, Portal, useTheme } from 'react-native-paper';
 
 import type { ScreenProps } from '@/navigation';
 import {
@@ -23,12 +22,10 @@ import { palette } from '@/theme/palette';
 import { seedScheme } from '@/theme/scheme';
 import { DIALOG_MAX_WIDTH, fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
 import { loadStoredScans, removeRefusedScan, type StoredScan } from '@/usecases/stored_scans';
-import { addBackDismiss } from '@/view/widgets/back_dismiss';
-import { SCROLLS_BY_KEYS, useEscapeKey } from '@/view/widgets/focus';
-import { Icon } from '@/view/widgets/icon';
+import { SCROLLS_BY_KEYS } from '@/view/widgets/focus';
 import { useModalLayer } from '@/view/widgets/modal_layer';
 import { DialogAction } from '@/view/widgets/dialog_action';
-import { Screen } from '@/view/widgets/screen';
+import { listCard, OverlayScreen } from '@/view/widgets/overlay_screen';
 
 type Refused = StoredScan & { state: { kind: 'refused' } };
 
@@ -38,11 +35,6 @@ export function StoredScans({ navigation }: ScreenProps<'StoredScans'>) {
   const [scans, setScans] = useState<StoredScan[] | null>(null);
   const [asking, setAsking] = useState<Refused | null>(null);
   const shown = useRef(true);
-  const inFront = useIsFocused();
-  // Escape goes back, as the back arrow and the phone's back action do; with the question up,
-  // the question goes first.
-  useEscapeKey(inFront && asking === null, () => navigation.goBack());
-  useEffect(() => addBackDismiss(() => navigation.goBack()), [navigation]);
 
   const reload = useCallback(async () => {
     const list = await loadStoredScans();
@@ -64,63 +56,49 @@ export function StoredScans({ navigation }: ScreenProps<'StoredScans'>) {
   };
 
   return (
-    <Screen backgroundColor={palette.white} statusBarStyle="dark" testID="stored.frame">
-      <View style={styles.screen} testID="stored.screen">
-        <Appbar.Header style={styles.bar} statusBarHeight={0} role="banner">
-          <Appbar.Action
-            icon={BackArrow}
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            style={styles.back}
-            testID="stored.back"
+    <OverlayScreen
+      name="stored"
+      title={STORED_SCANS_MESSAGES.title}
+      onBack={() => navigation.goBack()}
+      // With the question up, Escape answers it first.
+      escapeGoesBack={asking === null}
+      beside={
+        <RemoveDialog
+          scan={asking}
+          onCancel={() => setAsking(null)}
+          onRemove={(scan) => void _remove(scan)}
+        />
+      }
+    >
+      {scans === null ? (
+        <View style={styles.center}>
+          <ActivityIndicator
+            size="large"
+            color={theme.colors.primary}
+            accessibilityLabel="Loading"
+            testID="stored.spinner"
           />
-          <Appbar.Content
-            title={STORED_SCANS_MESSAGES.title}
-            titleStyle={styles.title}
-            testID="stored.title"
-          />
-        </Appbar.Header>
-        <View style={styles.fill} role="main">
-          {scans === null ? (
-            <View style={styles.center}>
-              <ActivityIndicator
-                size="large"
-                color={theme.colors.primary}
-                accessibilityLabel="Loading"
-                testID="stored.spinner"
-              />
-            </View>
-          ) : scans.length === 0 ? (
-            <View style={styles.center} testID="stored.empty">
-              <Text style={styles.emptyText} role="heading" aria-level={2}>
-                {STORED_SCANS_MESSAGES.empty}
-              </Text>
-            </View>
-          ) : (
-            <FlatList
-              {...SCROLLS_BY_KEYS}
-              role="list"
-              aria-label={STORED_SCANS_MESSAGES.title}
-              data={scans}
-              keyExtractor={(scan) => String(scan.id)}
-              contentContainerStyle={styles.content}
-              renderItem={({ item }) => <StoredScanRow scan={item} onRemove={setAsking} />}
-              testID="stored.list"
-            />
-          )}
         </View>
-      </View>
-      <RemoveDialog
-        scan={asking}
-        onCancel={() => setAsking(null)}
-        onRemove={(scan) => void _remove(scan)}
-      />
-    </Screen>
+      ) : scans.length === 0 ? (
+        <View style={styles.center} testID="stored.empty">
+          <Text style={styles.emptyText} role="heading" aria-level={2}>
+            {STORED_SCANS_MESSAGES.empty}
+          </Text>
+        </View>
+      ) : (
+        <FlatList
+          {...SCROLLS_BY_KEYS}
+          role="list"
+          aria-label={STORED_SCANS_MESSAGES.title}
+          data={scans}
+          keyExtractor={(scan) => String(scan.id)}
+          contentContainerStyle={styles.content}
+          renderItem={({ item }) => <StoredScanRow scan={item} onRemove={setAsking} />}
+          testID="stored.list"
+        />
+      )}
+    </OverlayScreen>
   );
-}
-
-function BackArrow({ size, color }: { size: number; color?: string }) {
-  return <Icon name="arrow-left" size={size} color={color} />;
 }
 
 function StoredScanRow({
@@ -251,27 +229,10 @@ function RemoveDialogBody({
 const DIALOG_MARGIN = 26;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.listBackground },
-  bar: { backgroundColor: palette.white },
-  // A finger's square; the toolkit's own is 40.
-  back: { width: TOUCH_TARGET, height: TOUCH_TARGET, borderRadius: TOUCH_TARGET / 2 },
-  title: { fontSize: fontSize.xl, fontWeight: '500' },
-  fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.x3l },
   emptyText: { fontSize: fontSize.ml, color: palette.textDark, textAlign: 'center' },
   content: { padding: spacing.m, gap: spacing.sm },
-  card: {
-    backgroundColor: palette.card,
-    borderRadius: 5,
-    borderWidth: 1,
-    borderColor: palette.cardEdge,
-    paddingHorizontal: spacing.l,
-    paddingVertical: spacing.m,
-    shadowColor: palette.shadow,
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  card: { ...listCard, borderWidth: 1, borderColor: palette.cardEdge },
   name: { fontSize: fontSize.ml, fontWeight: '600', color: palette.textDark },
   detail: { fontSize: fontSize.s, color: palette.textMuted, marginTop: spacing.xxs },
   waiting: { fontSize: fontSize.s, color: palette.textDark, marginTop: spacing.s },

@@ -1,3 +1,5 @@
+// The supervisor's HTML: the sign-in, message and report pages. Long because every page shares
+// one escaping, isolation and document frame, which are safest kept beside the markup they guard.
 import fs from 'node:fs';
 import path from 'node:path';
 

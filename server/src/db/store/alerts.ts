@@ -1,3 +1,5 @@
+// The alerts' targets, outbox and deliveries. Long because deciding, claiming and marking a
+// delivery share their transactions and row shapes, and each differs per engine in one place.
 import { sql, type Kysely } from 'kysely';
 
 import { bodyText, type AlertBody, type AlertKind } from '../../alerts/message';
