@@ -13,16 +13,11 @@ import { HomeP } from '@/view/home';
 import { RoundScreen } from '@/view/round_screen';
 import { forgetDatabaseConnection } from '@/testing';
 
-import {
-  findUserByContact,
-  kyselyStore,
-  listCheckpoints,
-  recordScan,
-  sqliteEngine,
-} from '../server/src/db';
+import { findUserByContact, listCheckpoints, recordScan } from '../server/src/db';
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
+import { addNightWatch } from './support/night_watch';
 import type { ReferenceBackend } from './support/reference_backend';
 import { renderScreens } from './support/render_screens';
 import { startSignedInBackend } from './support/signed_in_backend';
@@ -36,28 +31,6 @@ let backend: ReferenceBackend;
 let backendNow = NOW;
 let network: NetworkController;
 let builds: jest.SpyInstance<Promise<void>, []>;
-
-/** A night route of three checkpoints, made as the command line makes one. */
-async function addNightWatch(): Promise<void> {
-  const store = kyselyStore(sqliteEngine(backend.db));
-  const user = findUserByContact(backend.db, backend.contact)!;
-  const ids = new Map(listCheckpoints(backend.db, user.client_id).map((c) => [c.code, c.id]));
-  const codes = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003'];
-  await store.addRoute(
-    user.client_id,
-    {
-      name: 'Night watch',
-      checkpointCodes: codes,
-      start: '22:00',
-      end: '06:00',
-      every: 60,
-      within: 30,
-      grace: 10,
-      days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'],
-    },
-    codes.map((code) => ids.get(code)!),
-  );
-}
 
 function scanOnBackend(code: string, scannedAt: string): void {
   const user = findUserByContact(backend.db, backend.contact)!;
@@ -110,7 +83,7 @@ afterEach(async () => {
 });
 
 test('online, the panel shows what is left of the round, and its row opens the round', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   scanOnBackend('TLV-CP-001', '2025-06-12 22:05:12');
   renderDashboard();
   await settle();
@@ -144,7 +117,7 @@ test('online, the panel shows what is left of the round, and its row opens the r
 });
 
 test('a row is a finger’s target or more', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   renderDashboard();
   await settle();
   const style = [screen.getByTestId('home.rounds.1').props.style].flat(3);
@@ -246,7 +219,7 @@ function cachedNightWatch(receivedAtMs: number): string {
 
 describe('offline', () => {
   test('the answer cached online serves offline, worked out at the phone’s time', async () => {
-    await addNightWatch();
+    await addNightWatch(backend);
     backendNow = new Date(2025, 5, 12, 21, 50, 0);
     jest.setSystemTime(backendNow);
     renderDashboard();
@@ -288,7 +261,7 @@ describe('offline', () => {
 });
 
 test('the panel follows a later answer', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   renderDashboard();
   await settle();
   expect(line()).toBe('22:00 round: 3 of 3 left');
@@ -299,7 +272,7 @@ test('the panel follows a later answer', async () => {
 });
 
 test('a successful Sync asks for the rounds again: the synced scan is then the backend’s', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   const asked = jest.spyOn(RoundsApi.prototype, 'fetchRounds');
   renderDashboard();
   await settle();

@@ -11,11 +11,11 @@ import { expireSession } from '@/services/session_expiry';
 import { QRViewPage } from '@/view/scan_qr';
 import { forgetDatabaseConnection } from '@/testing';
 
-import { findUserByContact, kyselyStore, listCheckpoints, sqliteEngine } from '../server/src/db';
 import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { fakeCamera } from './support/fake_camera';
 import { startFaultServer } from './support/fault_server';
+import { addNightWatch } from './support/night_watch';
 import type { ReferenceBackend } from './support/reference_backend';
 import { startSignedInBackend } from './support/signed_in_backend';
 import { AppProviders } from './support/app_providers';
@@ -39,27 +39,6 @@ function TabHost() {
 
 let backend: ReferenceBackend;
 let network: NetworkController;
-
-async function addNightWatch(): Promise<void> {
-  const store = kyselyStore(sqliteEngine(backend.db));
-  const user = findUserByContact(backend.db, backend.contact)!;
-  const ids = new Map(listCheckpoints(backend.db, user.client_id).map((c) => [c.code, c.id]));
-  const codes = ['TLV-CP-001', 'TLV-CP-002', 'TLV-CP-003'];
-  await store.addRoute(
-    user.client_id,
-    {
-      name: 'Night watch',
-      checkpointCodes: codes,
-      start: '22:00',
-      end: '06:00',
-      every: 60,
-      within: 30,
-      grace: 10,
-      days: ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'],
-    },
-    codes.map((code) => ids.get(code)!),
-  );
-}
 
 async function settle() {
   for (let i = 0; i < 5; i += 1) {
@@ -116,7 +95,7 @@ function openScanner() {
 }
 
 test('online, each scan counts at once: the line under the checkpoint says what is left', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   await refreshRounds();
   openScanner();
   expect(await scan('TLV-CP-001')).toEqual({
@@ -138,7 +117,7 @@ test('online, each scan counts at once: the line under the checkpoint says what 
 });
 
 test('offline, a stored scan counts as done', async () => {
-  await addNightWatch();
+  await addNightWatch(backend);
   await refreshRounds();
   network.isOnline.value = false;
   openScanner();
@@ -154,7 +133,7 @@ test.each([
   ['a checkpoint in no route', 'TLV-CP-004', 'Successfully Scanned'],
   ['an unknown code', 'NOT-A-CODE', null],
 ])('no line for %s', async (_name, code, outcome) => {
-  await addNightWatch();
+  await addNightWatch(backend);
   await refreshRounds();
   openScanner();
   expect(await scan(code)).toEqual({ outcome, round: null });
