@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import {
   addUser,
@@ -9,7 +9,9 @@ import {
 } from '../../server/src/db';
 import { hashPassword } from '../../server/src/secrets';
 import { camera } from './camera';
+import { installClock } from './clock';
 import { type Backend, expect } from './fixtures';
+import { signInToShell } from './shell';
 
 /** The bottom bar's highlight animation, during which further taps are ignored. */
 export const TAB_CHANGE_MS = 500 + 50;
@@ -35,6 +37,25 @@ export async function scannerFilesFetched(page: Page): Promise<void> {
       await response.finished();
     }),
   );
+}
+
+/**
+ * Signs in with the camera and the page's clock in place, waits until the shell has fetched
+ * everything the scanner needs, then takes the connection away.
+ */
+export async function signInThenGoOffline(
+  page: Page,
+  context: BrowserContext,
+  backend: Backend,
+): Promise<void> {
+  await camera.install(context);
+  await installClock(page);
+  await signInToShell(page, backend);
+  await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
+  // The scanner's script and its decoder, fetched by the shell, are in before the connection goes.
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
 }
 
 /** The scanner tab's judgement, whichever it was. */

@@ -1,24 +1,14 @@
 import { passSplash, signIn } from '../support/app';
-import { camera } from '../support/camera';
-import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
-import { scan, scansHeld } from '../support/patrol';
-import { openDrawer, signInToShell } from '../support/shell';
+import { scan, scansHeld, signInThenGoOffline } from '../support/patrol';
+import { openDrawer } from '../support/shell';
 
 test('scans kept offline, and the removal of the uploaded ones, outlast a reload of the page', async ({
   page,
   context,
   backend,
 }) => {
-  await camera.install(context);
-  await installClock(page);
-  await signInToShell(page, backend);
-  await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
-  // The scanner's script and its decoder, fetched by the shell, are in before the connection goes.
-  await page.waitForLoadState('networkidle');
-
-  await context.setOffline(true);
-  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+  await signInThenGoOffline(page, context, backend);
   expect(await scan(page, 'TLV-CP-002')).toBe('Successfully Scanned Offline');
   expect(await scan(page, 'TLV-CP-005')).toBe('Successfully Scanned Offline');
   await expect(page.getByTestId('shell.badge')).toHaveText('2');

@@ -4,7 +4,14 @@ import { expectAccessible } from '../support/axe';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
 import { expect, test } from '../support/fixtures';
-import { scan, scanOutcome, scannerFilesFetched, scansHeld, tapTab } from '../support/patrol';
+import {
+  scan,
+  scanOutcome,
+  scannerFilesFetched,
+  scansHeld,
+  signInThenGoOffline,
+  tapTab,
+} from '../support/patrol';
 import { DIALOG_FADE_MS, openDrawer, QR_LIST_LOADING_MS, signInToShell } from '../support/shell';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -17,14 +24,7 @@ test("a Sync with one refused and one accepted scan; the stored scans say why, a
   context,
   backend,
 }) => {
-  await camera.install(context);
-  await installClock(page);
-  await signInToShell(page, backend);
-  await expect(page.getByTestId('home.card.codes.value')).toHaveText('6');
-  await page.waitForLoadState('networkidle');
-
-  await context.setOffline(true);
-  await expect(page.getByTestId('shell.online')).toHaveText('Offline');
+  await signInThenGoOffline(page, context, backend);
   expect(await scan(page, 'TLV-CP-002')).toBe('Successfully Scanned Offline');
   // The phone's clock runs two hours ahead for the next one: the backend will not take it.
   await page.clock.pauseAt(Date.now() + 2 * HOUR_MS);
