@@ -22,6 +22,7 @@ import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
 import { type ReferenceBackend } from './support/reference_backend';
 import { renderScreens } from './support/render_screens';
+import { settleSpied } from './support/settle';
 import { startSignedInBackend } from './support/signed_in_backend';
 import { findUserByContact, listCheckpoints, recordScan } from '../server/src/db';
 
@@ -102,14 +103,7 @@ function renderDashboard() {
  * complete, and the screen update: until a pass starts no new work.
  */
 async function settle() {
-  const pending = () =>
-    [profile, ...roundsWork].flatMap((spy) => spy.mock.results.map((result) => result.value));
-  for (let seen = -1; seen !== pending().length;) {
-    seen = pending().length;
-    await act(async () => {
-      await Promise.all(pending());
-    });
-  }
+  await settleSpied(() => [profile, ...roundsWork]);
 }
 
 const value = (card: string) => screen.getByTestId(`home.card.${card}.value`).props.children;

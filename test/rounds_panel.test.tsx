@@ -8,7 +8,9 @@ import { Locator } from '@/platform/locator';
 import { RoundsApi } from '@/services/rounds_api';
 import { DBHelper } from '@/services/db_helper';
 import { uploadOfflineScans } from '@/usecases/offline_upload';
+import * as rounds from '@/usecases/rounds';
 import { refreshRounds } from '@/usecases/rounds';
+import { ApiServices } from '@/services/apis';
 import { HomeP } from '@/view/home';
 import { RoundScreen } from '@/view/round_screen';
 import { forgetDatabaseConnection } from '@/testing';
@@ -20,6 +22,7 @@ import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fa
 import { addNightWatch } from './support/night_watch';
 import type { ReferenceBackend } from './support/reference_backend';
 import { renderScreens } from './support/render_screens';
+import { settleSpied } from './support/settle';
 import { startSignedInBackend } from './support/signed_in_backend';
 
 // The backend's clock and the phone's: 22:10 on Thursday 12 June 2025.
@@ -47,14 +50,12 @@ function renderDashboard() {
   return renderScreens({ Home: HomeP, Round: RoundScreen });
 }
 
+/** What the dashboard and the round screen start: the profile, the rounds' reads and request. */
+let work: jest.SpyInstance[];
+
 /** Lets the requests, the preference reads and the offline table's read complete. */
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-  }
+function settle() {
+  return settleSpied(() => [...work, builds]);
 }
 
 const line = () => screen.getByTestId('home.rounds.1.line').props.children;
@@ -69,6 +70,12 @@ beforeEach(async () => {
   });
   Locator.put(new HomeController());
   builds = jest.spyOn(DataController.prototype, 'fetchDataLengthFromDB');
+  work = [
+    jest.spyOn(ApiServices.prototype, 'fetchProfileDetails'),
+    jest.spyOn(rounds, 'readCachedRounds'),
+    jest.spyOn(rounds, 'refreshRounds'),
+    jest.spyOn(rounds, 'currentRoundViews'),
+  ];
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 

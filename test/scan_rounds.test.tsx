@@ -40,12 +40,15 @@ function TabHost() {
 let backend: ReferenceBackend;
 let network: NetworkController;
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+/**
+ * Turns the event loop until the scan is judged, whichever way (the round's line comes with the
+ * outcome): the request and the reads run on real sockets and files, and the clock is fake.
+ */
+async function judged() {
+  const outcome = () => screen.queryByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
+  for (let turn = 0; outcome() === null; turn += 1) {
+    if (turn === 10_000) throw new Error('the scan was never judged');
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
   }
 }
 
@@ -53,7 +56,7 @@ async function settle() {
 async function scan(code: string) {
   fireEvent.press(screen.getByTestId('host.again'));
   await act(() => fakeCamera.decode(code));
-  await settle();
+  await judged();
   return {
     outcome: screen.queryByTestId('scan.valid.text')?.props.children ?? null,
     round: screen.queryByTestId('scan.round.0')?.props.children ?? null,

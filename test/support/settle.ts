@@ -1,0 +1,15 @@
+import { act } from '@testing-library/react-native';
+
+/**
+ * Lets the work the spies have started complete and the screen update, pass after pass, until a
+ * pass starts no new work: a request's answer often starts the next read.
+ */
+export async function settleSpied(spies: () => jest.SpyInstance[]): Promise<void> {
+  const pending = () => spies().flatMap((spy) => spy.mock.results.map((result) => result.value));
+  for (let seen = -1; seen !== pending().length;) {
+    seen = pending().length;
+    await act(async () => {
+      await Promise.all(pending());
+    });
+  }
+}
