@@ -196,7 +196,8 @@ async function bytesUntilLogin(browser: Browser): Promise<number> {
     });
     await page.clock.install();
     await page.goto(`${ORIGIN}/`);
-    await page.getByTestId('splash.screen').waitFor();
+    // The app runs under the page's splash from here: its five seconds have begun.
+    await page.getByTestId('splash.under').waitFor({ state: 'attached' });
     await page.clock.runFor(SPLASH_MS);
     await page.getByTestId('login.contact.input').waitFor();
     // The form's icons come with it.
@@ -208,14 +209,16 @@ async function bytesUntilLogin(browser: Browser): Promise<number> {
   }
 }
 
-// The splash's first paint is the page's copy of its first frame (the app) or the whole page
-// (the bare one); React's splash is the one the app draws.
-const SPLASH = '[data-testid="splash.boot"], [data-testid="splash.screen"]';
-const REACT_SPLASH = '[data-testid="splash.screen"]';
+// The splash, in the app and in the bare page alike, is the page's own, drawn before any
+// script; the app's first frame is React's, drawn under it.
+const SPLASH = '[data-testid="splash.screen"]';
+const APP_UNDER_SPLASH = '[data-testid="splash.under"]';
 
 interface StartRun {
   splash: number;
-  reactSplash: number;
+  /** The splash with its entrance: the page's own, which the app never draws again. */
+  splashEntrance: number;
+  appUnderSplash: number;
   /** From the page's start. */
   loginUsable: number;
   /** From the tap on the login button. */
@@ -234,7 +237,8 @@ async function appStart(browser: Browser, condition: Condition, account: DemoAcc
     camera: true,
     watches: [
       ['splash', SPLASH],
-      ['reactSplash', REACT_SPLASH],
+      ['splashEntrance', '[data-testid="splash.screen"] [data-testid="splash.maker"]'],
+      ['appUnderSplash', APP_UNDER_SPLASH],
       ['login', '[data-testid="login.submit"]'],
       ['counters', '[data-testid="home.card.codes.value"]', codes],
     ],
@@ -244,7 +248,8 @@ async function appStart(browser: Browser, condition: Condition, account: DemoAcc
     await page.goto(`${ORIGIN}/`, { waitUntil: 'commit' });
     const run: StartRun = {
       splash: await mark(page, 'splash'),
-      reactSplash: await mark(page, 'reactSplash'),
+      splashEntrance: await mark(page, 'splashEntrance'),
+      appUnderSplash: await mark(page, 'appUnderSplash'),
       loginUsable: await mark(page, 'login'),
       counters: 0,
     };
@@ -353,15 +358,23 @@ async function startRows(
     rows.push(
       {
         id: `splash_first_paint_${id}`,
-        label: `(3) Splash first paint (the page's copy of its first frame), ${text}`,
+        label: `(3) Splash first paint, ${text}`,
         value: of(app, 'splash'),
         floor: bareSplash,
         unit: 'ms',
       },
       {
+        // Was React's copy of the splash; the page's own now stays, entrance and all.
         id: `react_splash_${id}`,
-        label: `(3) React's splash drawn, ${text}`,
-        value: of(app, 'reactSplash'),
+        label: `(3) The splash drawn with its entrance (the page's own, never redrawn), ${text}`,
+        value: of(app, 'splashEntrance'),
+        floor: bareSplash,
+        unit: 'ms',
+      },
+      {
+        id: `app_under_splash_${id}`,
+        label: `(3) The app's first frame, under the splash (not seen), ${text}`,
+        value: of(app, 'appUnderSplash'),
         floor: bareSplash,
         unit: 'ms',
       },

@@ -131,6 +131,8 @@ async function tour(browser: Browser, account: DemoAccount, size: Size): Promise
   await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(`${ORIGIN}/`);
   await page.getByTestId('splash.screen').waitFor();
+  // The app runs under the page's splash from here: its five seconds have begun.
+  await page.getByTestId('splash.under').waitFor({ state: 'attached' });
   await page.clock.runFor(1500);
   await take('01_splash');
 
@@ -233,7 +235,7 @@ async function emptyList(browser: Browser, account: DemoAccount): Promise<void> 
   await empty.clock.install();
   await empty.clock.pauseAt(Date.now() + 1000);
   await empty.goto(`${ORIGIN}/`);
-  await empty.getByTestId('splash.screen').waitFor();
+  await empty.getByTestId('splash.under').waitFor({ state: 'attached' });
   await empty.clock.runFor(5500);
   await empty.getByTestId('login.contact.input').fill(account.contact);
   await empty.getByTestId('login.password.input').fill(account.password);

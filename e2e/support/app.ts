@@ -14,9 +14,18 @@ export async function openAsFirstEntry(page: Page, url: string): Promise<void> {
   await page.waitForURL(url);
 }
 
+/**
+ * Waits until the splash shows with the app running under it: the page draws the splash before
+ * any script, so the app's five seconds may not have begun when it first shows.
+ */
+export async function waitForSplash(page: Page): Promise<void> {
+  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await page.getByTestId('splash.under').waitFor({ state: 'attached' });
+}
+
 /** Waits out the splash of an app that has just loaded, on the paused page clock. */
 export async function passSplash(page: Page): Promise<void> {
-  await expect(page.getByTestId('splash.screen')).toBeVisible();
+  await waitForSplash(page);
   await page.clock.runFor(SPLASH_MS);
 }
 

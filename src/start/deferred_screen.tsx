@@ -1,8 +1,9 @@
-import type { ComponentType } from 'react';
+import { type ComponentType, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList, ScreenProps } from '@/navigation';
 import { type LoadOnce, loadOnce, useLoaded } from '@/platform/load_once';
+import { removePageSplash } from '@/platform/page_splash';
 import { loadAppScreens, loadLoginScreen } from '@/start/app_loader';
 import { palette } from '@/theme/palette';
 
@@ -23,7 +24,7 @@ export function fetchScreensAfterSplash(): Promise<unknown> {
 
 /**
  * A screen from a split-out script. Drawn at once when the script is in; otherwise the
- * splash's plain panel stands in until it is.
+ * splash's plain panel stands in until it is (under the page's own splash in a browser).
  */
 export function deferredScreen<Name extends keyof RootStackParamList, Module>(
   name: Name,
@@ -32,6 +33,10 @@ export function deferredScreen<Name extends keyof RootStackParamList, Module>(
 ): ComponentType<ScreenProps<Name>> {
   function Deferred(props: ScreenProps<Name>) {
     const loaded = useLoaded(script);
+    // The first of these screens to draw is the one after the splash.
+    useEffect(() => {
+      if (loaded) removePageSplash();
+    }, [loaded]);
     if (!loaded) return <View style={styles.waiting} testID="app.loading" />;
     const Screen = pick(loaded);
     return <Screen {...props} />;

@@ -1,29 +1,15 @@
-import { useEffect } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '@/navigation';
-import { splashPaintedAt } from '@/platform/splash_paint';
-import { restoreSession } from '@/services/session';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
+import { useSplashDecision } from '@/view/splash_decision';
 import { Entrance, staggerDelay } from '@/view/widgets/entrance';
 import { Screen } from '@/view/widgets/screen';
 
-export const SPLASH_DELAY_MS = 5000;
+export { SPLASH_DELAY_MS, splashDelayMs } from '@/view/splash_decision';
 
 const logo = require('../../assets/logo.png');
-
-/**
- * How long the splash stays: five seconds from its first frame on screen (`paintedAt`, on the
- * clock of `now`), or from now when that is not known.
- */
-export function splashDelayMs(paintedAt: number | null, now: number): number {
-  if (paintedAt === null) return SPLASH_DELAY_MS;
-  return SPLASH_DELAY_MS - Math.min(SPLASH_DELAY_MS, Math.max(0, now - paintedAt));
-}
-
-// Only the splash the app opens with was on screen before it was drawn here.
-let opening = true;
 
 export function SplashScreen(props: ScreenProps<'Splash'>) {
   return (
@@ -34,18 +20,7 @@ export function SplashScreen(props: ScreenProps<'Splash'>) {
 }
 
 function SplashBody({ navigation }: ScreenProps<'Splash'>) {
-  useEffect(() => {
-    const checkLoginStatus = async () => {
-      navigation.replace((await restoreSession()) ? 'Home' : 'Login');
-    };
-    // On the web the splash is first on screen as the page's own frame, drawn while the
-    // scripts still load.
-    const paintedAt = opening ? splashPaintedAt() : null;
-    opening = false;
-    const delay = splashDelayMs(paintedAt, performance.now());
-    const timer = setTimeout(() => void checkLoginStatus(), delay);
-    return () => clearTimeout(timer);
-  }, [navigation]);
+  useSplashDecision(navigation);
 
   return (
     <View style={styles.screen} role="main" testID="splash.screen">

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/platform/log';
+import { removePageSplash } from '@/platform/page_splash';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 
@@ -19,6 +20,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   override componentDidCatch(error: Error, _info: ErrorInfo): void {
     log('An error occurred: ' + error.message);
+    // A screen that failed before the first one after the splash drew: the way back shows.
+    removePageSplash();
   }
 
   private retry = () => this.setState({ failed: false });
