@@ -25,7 +25,7 @@ import {
   mainScriptOf,
   startScriptsOf,
 } from '../e2e/support/size_budget';
-import { precompress } from '../scripts/precompress';
+import { prepareExport } from '../scripts/prepare_export';
 import { buildServer } from '../server/src/app';
 import { openDatabase } from '../server/src/db';
 import { DEMO_CHECKPOINTS, demoAccount, seedDemo, type DemoAccount } from '../server/src/demo';
@@ -63,7 +63,7 @@ export interface WebExport {
 }
 
 /**
- * The browser build, as users get it, its compressed forms made beside the files; the main
+ * The browser build, as users get it, readied as `npm run build:web` does; the main
  * script is the one index.html loads.
  */
 export async function exportWeb(
@@ -84,7 +84,7 @@ export async function exportWeb(
   );
   if (result.status !== 0)
     throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
-  await precompress(outDir);
+  await prepareExport(outDir);
   return { dir: outDir, mainScript: mainScriptOf(outDir) };
 }
 

@@ -22,6 +22,7 @@ import {
   type ScanMode,
 } from '../server/src/db';
 import { demoAccount, type DemoAccount, seedDemo } from '../server/src/demo';
+import { prepareExport } from './prepare_export';
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, 'screenshots');
@@ -253,6 +254,8 @@ async function emptyList(browser: Browser, account: DemoAccount): Promise<void> 
 
 async function main(): Promise<void> {
   buildWeb();
+  // As users get it: the start's hints in the page.
+  await prepareExport(WEB_DIR);
   mkdirSync(OUT_DIR, { recursive: true });
   const db = openDatabase(':memory:');
   const account = demoAccount();

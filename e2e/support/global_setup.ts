@@ -12,7 +12,7 @@ import {
   REPO_ROOT,
   WEB_BUILD_DIR,
 } from './paths';
-import { precompress } from '../../scripts/precompress';
+import { prepareExport } from '../../scripts/prepare_export';
 import { checkSizeBudget, MAIN_SCRIPT_GZIP_BUDGET_KB } from './size_budget';
 
 async function exportWebBuild(): Promise<void> {
@@ -47,8 +47,8 @@ async function exportWebBuild(): Promise<void> {
     );
   }
   assertBakedBackend();
-  // Served as the backend serves any export: its compressed forms made once, beside the files.
-  await precompress(WEB_BUILD_DIR);
+  // Served as the backend serves any export: its start hints and its compressed forms, once.
+  await prepareExport(WEB_BUILD_DIR);
   const kb = checkSizeBudget(WEB_BUILD_DIR);
   console.log(
     `[e2e] main script ${kb.toFixed(1)} KB gzipped (budget ${MAIN_SCRIPT_GZIP_BUDGET_KB} KB)`,

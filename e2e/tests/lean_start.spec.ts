@@ -87,3 +87,25 @@ test('the login comes in a small script of its own, and the shell fetches the sc
   expect(at('in', DECODER)).toBeGreaterThanOrEqual(0);
   expect(at('in', DECODER)).toBeLessThan(at('asked', PLAYER));
 });
+
+test('the page itself asks for the login’s and the signed-in screens’ scripts, and each comes once', async ({
+  page,
+  backend,
+}) => {
+  const html = await (await page.request.get(backend.url)).text();
+  const preloaded = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script">/g)].map(
+    (m) => m[1],
+  );
+  expect(preloaded).toHaveLength(2);
+  expect(preloaded[0]).toMatch(LOGIN_SCRIPT);
+  expect(preloaded[1]).toMatch(APP_SCREENS_SCRIPT);
+
+  const fetched: string[] = [];
+  page.on('requestfinished', (request) => fetched.push(request.url()));
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expect(page.getByTestId('shell.screen')).toBeVisible();
+  expect(fetched.filter((url) => LOGIN_SCRIPT.test(url))).toHaveLength(1);
+  expect(fetched.filter((url) => APP_SCREENS_SCRIPT.test(url))).toHaveLength(1);
+});
