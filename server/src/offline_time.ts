@@ -1,4 +1,5 @@
-import { localZone, naiveOf, readWall } from '../../src/models/rounds';
+import { naiveOf, readWall } from '../../src/models/rounds';
+import { serverZone } from './db/time';
 
 export const MONTH_NAMES = [
   'January',
@@ -96,6 +97,6 @@ export function parseOfflineTime(fields: OfflineTimeFields): OfflineTime {
 
   const two = (n: number) => String(n).padStart(2, '0');
   const stamp = `${d1[3]}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
-  const reading = readWall(naiveOf(stamp), localZone());
+  const reading = readWall(naiveOf(stamp), serverZone());
   return { ok: true, stamp, at: new Date(reading.ms), skipped: reading.skipped };
 }

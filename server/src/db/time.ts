@@ -1,3 +1,5 @@
+import { localZone } from '../../../src/models/rounds';
+
 /** Local wall-clock time as "YYYY-MM-DD HH:MM:SS". */
 export function localStamp(date: Date): string {
   return `${localDay(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
@@ -21,4 +23,16 @@ export function parseLocalStamp(stamp: string): number {
   // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear does not.
   at.setFullYear(year, month - 1, day);
   return at.getTime();
+}
+
+let zoneOf: { tz: string | undefined; zone: string } | null = null;
+
+/**
+ * The zone the server's clock shows. Asking the runtime builds a date formatter, which cost an
+ * online scan a fifth of its time, so it is asked again only when TZ changes.
+ */
+export function serverZone(): string {
+  const tz = process.env.TZ;
+  if (zoneOf === null || zoneOf.tz !== tz) zoneOf = { tz, zone: localZone() };
+  return zoneOf.zone;
 }

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
-import { localZone, naiveOf, readWall } from '../../../../src/models/rounds';
+import { naiveOf, readWall } from '../../../../src/models/rounds';
 import {
   HISTORY_DAYS,
   POSTGRES_SESSION_PROFILE,
@@ -8,6 +8,7 @@ import {
   REQUEST_QUERIES as Q,
 } from '../queries';
 import type { CheckpointRow, ClientRow, HistoryRow, ScanMode } from '../rows';
+import { serverZone } from '../time';
 import { changes, exec, first, rows, type StoreContext } from './run';
 import type { SessionStore } from './sessions';
 
@@ -103,11 +104,10 @@ function instantOfScan(scan: Pick<ScanToRecord, 'scannedAt' | 'scannedMs' | 'ski
   ms: number;
   skipped: number;
 } {
-  const reading = readWall(naiveOf(scan.scannedAt), localZone());
-  return {
-    ms: scan.scannedMs ?? reading.ms,
-    skipped: (scan.skipped ?? (scan.scannedMs === undefined && reading.skipped)) ? 1 : 0,
-  };
+  // The routes give both; the text is read only for callers that give neither.
+  if (scan.scannedMs !== undefined) return { ms: scan.scannedMs, skipped: scan.skipped ? 1 : 0 };
+  const reading = readWall(naiveOf(scan.scannedAt), serverZone());
+  return { ms: reading.ms, skipped: (scan.skipped ?? reading.skipped) ? 1 : 0 };
 }
 
 export function scanStore(
