@@ -107,7 +107,7 @@ async function bareServer(db: Database): Promise<FastifyInstance> {
       const now = new Date();
       const stamp = localStamp(now);
       const ms = Math.floor(now.getTime() / 1000) * 1000;
-      run(Q.recordScan('sqlite', u.id, p.id, stamp, ms, 0, 'online', 0, stamp));
+      run(Q.recordOnline('sqlite', u.id, p.id, stamp, ms, ms - SAME_VISIT_MS, ms + SAME_VISIT_MS));
       return { is_error: false, message: `Scanned ${p.name}` };
     }
     // The day and minute from the compact fields, the second from "hh:mm:ss AM".
