@@ -413,6 +413,109 @@ describe('wire format', () => {
   });
 });
 
+describe("a site's profile, compressed", () => {
+  let server: TestServer;
+  const SECOND_GUARD = { contact: '5550177', password: 'second-lantern-round' };
+  // Names as an operator may type them: quotes, a backslash, accents, U+2028 and an emoji.
+  const ODD_NAMES = ['Gate "North"', 'Back\\door', 'Pförtnerhaus', 'Line\u2028break', 'Dock 🚢'];
+  const siteNames = Array.from({ length: 60 }, (_, i) => ODD_NAMES[i % 5] + ` ${i + 1}`);
+
+  before(async () => {
+    server = await startServer();
+    for (const [i, name] of siteNames.entries()) {
+      await server.store.addCheckpoint(1, `SITE-${i + 1}`, name, new Date(2023, 0, 1));
+    }
+    await server.store.addUser({
+      clientId: 1,
+      contact: SECOND_GUARD.contact,
+      passwordHash: await hashPassword(SECOND_GUARD.password),
+      now: new Date(2023, 0, 1),
+    });
+  });
+  after(() => server.close());
+
+  async function profile(token: string, acceptEncoding?: string) {
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/app_api/login.php',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+      payload: new URLSearchParams({ getProfile: token }).toString(),
+    });
+    const encoding = response.headers['content-encoding'];
+    const raw = response.rawPayload;
+    const text = (
+      encoding === 'gzip'
+        ? zlib.gunzipSync(raw)
+        : encoding === 'br'
+          ? zlib.brotliDecompressSync(raw)
+          : raw
+    ).toString('utf8');
+    return { response, encoding, raw, text };
+  }
+
+  const codings: [string | undefined, string | undefined][] = [
+    ['gzip, deflate, br', 'gzip'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['br', 'br'],
+    ['gzip;q=0.5, br', 'br'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ];
+  for (const [accepted, expected] of codings) {
+    test(`Accept-Encoding ${accepted ?? '(none)'} gets ${expected ?? 'plain'} text, the same as plain`, async () => {
+      const token = await server.login();
+      const plain = await profile(token, 'identity');
+      const answer = await profile(token, accepted);
+      assert.equal(answer.encoding, expected);
+      assert.equal(answer.response.headers.vary, expected ? 'accept-encoding' : undefined);
+      assert.equal(answer.response.headers['content-type'], JSON_TYPE);
+      assert.equal(answer.text, plain.text);
+      if (expected) assert.ok(answer.raw.length * 3 < plain.raw.length, `${answer.raw.length} B`);
+      // The text is what JSON.stringify makes of the answer, names exactly as stored.
+      const body = JSON.parse(answer.text);
+      assert.equal(answer.text, JSON.stringify(body));
+      assert.equal(body.is_error, false);
+      assert.equal(body.data.cl_name, 'Harbour Logistics');
+      assert.equal(body.data.cl_codecount, 66);
+      assert.deepEqual(body.data.qr_code.at(-1), { code: 'SITE-60', checkpoint: 'Dock 🚢 60' });
+      assert.deepEqual(body.data.qr_code[6], { code: 'SITE-1', checkpoint: 'Gate "North" 1' });
+      assert.deepEqual(body.data.qr_code[7], { code: 'SITE-2', checkpoint: 'Back\\door 2' });
+      assert.deepEqual(body.data.qr_code[9], { code: 'SITE-4', checkpoint: 'Line\u2028break 4' });
+    });
+  }
+
+  test('two guards of the client each read their own counts beside one list', async () => {
+    const first = await server.login();
+    const second = await server.login(SECOND_GUARD);
+    const scan = await server.post('/scan.php', { scan_code: 'SITE-3', token: first });
+    assert.equal(scan.status, 200);
+    const [a, b] = [await profile(first, 'gzip'), await profile(second, 'gzip')];
+    assert.equal(a.encoding, 'gzip');
+    assert.equal(b.encoding, 'gzip');
+    const [bodyA, bodyB] = [JSON.parse(a.text), JSON.parse(b.text)];
+    assert.equal(bodyA.data.todays_scan, bodyB.data.todays_scan + 1);
+    assert.equal(bodyA.data.total_scan, bodyB.data.total_scan + 1);
+    assert.deepEqual(bodyA.data.qr_code, bodyB.data.qr_code);
+  });
+
+  test('a checkpoint added after a profile is in the next compressed one', async () => {
+    const token = await server.login();
+    const before = JSON.parse((await profile(token, 'gzip')).text);
+    await server.store.addCheckpoint(1, 'SITE-61', 'Late addition', new Date(2023, 0, 1));
+    const answer = await profile(token, 'gzip');
+    assert.equal(answer.encoding, 'gzip');
+    const after = JSON.parse(answer.text);
+    assert.equal(after.data.cl_codecount, before.data.cl_codecount + 1);
+    assert.deepEqual(after.data.qr_code.at(-1), { code: 'SITE-61', checkpoint: 'Late addition' });
+  });
+});
+
 describe('web root', () => {
   let server: TestServer;
   let base: string;

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { localDay } from '../db';
 import type { LoginGuard } from '../login_limits';
+import { SharedTails } from '../plugins/compression';
 import { MAX_CONTACT_LENGTH, type RouteContext } from '../options';
 import { refuse } from '../replies';
 import { dummyHash, verifyPassword } from '../secrets';
@@ -82,22 +83,25 @@ export const loginRoutes: FastifyPluginAsync<LoginOptions> = async (
     };
   }
 
+  const checkpointLists = new SharedTails();
+
   async function profile(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const fields = readFields(request.body, ['getProfile'] as const);
     if (!fields) return missing(reply, ['getProfile']);
     const found = await app.sessions.profile(fields.getProfile, localDay(now()));
     if (!found) return refuse(reply, 401, BAD_TOKEN);
-    return reply.send({
-      is_error: false,
-      data: {
-        cl_name: found.clientName,
-        cl_city: found.clientCity,
-        todays_scan: found.today,
-        total_scan: found.total,
-        cl_codecount: found.checkpoints.length,
-        qr_code: found.checkpoints,
-      },
-    });
+    // The text of {is_error, data: {cl_name, …, qr_code}}, its checkpoint list apart: every
+    // guard of the client gets the same one.
+    const head =
+      `{"is_error":false,"data":{"cl_name":${JSON.stringify(found.clientName)},` +
+      `"cl_city":${JSON.stringify(found.clientCity)},"todays_scan":${JSON.stringify(found.today)},` +
+      `"total_scan":${JSON.stringify(found.total)},"cl_codecount":${found.checkpoints.length}`;
+    return checkpointLists.send(
+      request,
+      reply,
+      head,
+      `,"qr_code":${JSON.stringify(found.checkpoints)}}}`,
+    );
   }
 
   app.post('/login.php', async (request, reply) =>
