@@ -15,6 +15,7 @@ import { palette } from '@/theme/palette';
 import { startOfflineUpload } from '@/usecases/offline_upload';
 import { warmOfflineJudgement } from '@/usecases/offline_warmup';
 import { AppBar } from '@/view/shell/app_bar';
+import { CameraHolder } from '@/view/shell/camera_holder';
 import { DrawerContent, type DrawerEntryProps } from '@/view/shell/drawer_content';
 import { LogoutDialog, LogoutPrompt } from '@/view/shell/logout_dialog';
 import { ShellBottomBar, TabBody } from '@/view/shell/tabs';
@@ -144,6 +145,7 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
           />
           <View style={styles.body} role="main">
             <TabBody home={home} />
+            <CameraHolder />
           </View>
           <ShellBottomBar home={home} />
         </View>

@@ -1,10 +1,11 @@
-import { type BarcodeScanningResult, useCameraPermissions } from 'expo-camera';
+import type { BarcodeScanningResult } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { NetworkController } from '@/controller/network_controller';
 import { announce } from '@/platform/screen_reader';
+import type { CameraControl } from '@/platform/camera_stream';
 import { Locator } from '@/platform/locator';
 import { log } from '@/platform/log';
 import { prepareScannerAssets } from '@/platform/scanner_assets';
@@ -17,6 +18,7 @@ import { fontSize, spacing } from '@/theme/sizes';
 import { judgeScan, type ScanResult } from '@/usecases/scan_judgement';
 import { scannedCheckpointName } from '@/usecases/scanned_checkpoint';
 import { CameraLayer } from '@/view/scanner/camera_layer';
+import { useCameraPermission } from '@/view/scanner/camera_permission';
 import { SuccessView } from '@/view/scanner/success_view';
 import { Icon } from '@/view/widgets/icon';
 import { SnackBar } from '@/view/widgets/snack_bar';
@@ -45,10 +47,12 @@ export interface QRViewPageProps {
    * script and the shell's share no session code the start would then carry.
    */
   onSessionRefused: () => void;
+  /** The browser's camera, which the tap on the tab started; none on the phone. Handed in too. */
+  camera?: CameraControl | null;
 }
 
 /** The scanner tab: one scan per visit of the tab, judged online or against the cached list. */
-export function QRViewPage({ onSessionRefused }: QRViewPageProps) {
+export function QRViewPage({ onSessionRefused, camera = null }: QRViewPageProps) {
   const [network] = useState(() => Locator.put(new NetworkController()));
   const [dataController] = useState(() => Locator.put(new DataController()));
   const [loading, setLoading] = useState(false);
@@ -58,7 +62,6 @@ export function QRViewPage({ onSessionRefused }: QRViewPageProps) {
   const [noPermission, setNoPermission] = useState(false);
   // With no camera at all, a refused permission would only blur what the layer says.
   const [noCamera, setNoCamera] = useState(false);
-  const [permission, requestPermission] = useCameraPermissions();
 
   // The camera repeats a code many times a second, several times within one render: the first
   // event claims this tab's one judgement, every later one is ignored.
@@ -69,24 +72,17 @@ export function QRViewPage({ onSessionRefused }: QRViewPageProps) {
   // Tries again a decoder whose script did not load with this module.
   useEffect(prepareScannerAssets, []);
 
-  useEffect(() => {
-    // Asked once per visit of the tab, when the platform first reports the permission.
-    if (permission === null || permissionAnswered.current) return;
-    permissionAnswered.current = true;
-    const _onPermissionSet = (granted: boolean) => {
+  // Answered once per visit of the tab; the camera view stays either way, refused it shows nothing.
+  const _onPermissionSet = useCallback(
+    (granted: boolean) => {
+      if (permissionAnswered.current) return;
+      permissionAnswered.current = true;
       log(localTimeText(new Date()) + '_onPermissionSet ' + String(granted));
-      // The camera view stays either way; refused, it shows nothing.
       if (!granted && shown()) setNoPermission(true);
-    };
-    if (permission.granted || !permission.canAskAgain) {
-      _onPermissionSet(permission.granted);
-      return;
-    }
-    requestPermission().then(
-      (answer) => _onPermissionSet(answer.granted),
-      () => _onPermissionSet(false),
-    );
-  }, [permission, requestPermission, shown]);
+    },
+    [shown],
+  );
+  useCameraPermission(_onPermissionSet);
 
   const _onScanned = (event: BarcodeScanningResult) => {
     if (claimed.current) return;
@@ -148,6 +144,8 @@ export function QRViewPage({ onSessionRefused }: QRViewPageProps) {
       ) : outcome === null ? (
         <CameraLayer
           onNoCamera={_onNoCamera}
+          onPermissionSet={_onPermissionSet}
+          camera={camera}
           flashOn={flashOn}
           focusOn={focusOn}
           onScanned={_onScanned}

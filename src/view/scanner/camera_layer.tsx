@@ -1,10 +1,5 @@
-import {
-  type BarcodeScanningResult,
-  type BarcodeType,
-  type CameraMountError,
-  CameraView,
-} from 'expo-camera';
-import { useEffect, useState } from 'react';
+import type { BarcodeScanningResult } from 'expo-camera';
+import { useCallback, useEffect, useState } from 'react';
 import {
   type LayoutChangeEvent,
   Platform,
@@ -16,29 +11,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import type { CameraControl } from '@/platform/camera_stream';
 import { palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
-import { cameraPresent, meansNoCamera } from '@/view/scanner/camera_presence';
+import { cameraPresent } from '@/view/scanner/camera_presence';
 import { fittedScanArea, ScanOverlay, scanAreaFor } from '@/view/scanner/scan_overlay';
+import { ScannerCamera } from '@/view/scanner/scanner_camera';
 import { Icon, type IconName } from '@/view/widgets/icon';
-
-// Every symbology the camera decodes; checkpoints are QR codes, but nothing is excluded.
-const ALL_BARCODE_TYPES: BarcodeType[] = [
-  'aztec',
-  'codabar',
-  'code39',
-  'code93',
-  'code128',
-  'datamatrix',
-  'ean8',
-  'ean13',
-  'itf14',
-  'pdf417',
-  'qr',
-  'upc_a',
-  'upc_e',
-];
-const SCANNER_SETTINGS = { barcodeTypes: ALL_BARCODE_TYPES };
 
 /** Where the picture would be, on a phone without a camera; kept out of the start's messages. */
 export const NO_CAMERA = 'No camera found on this phone.';
@@ -78,6 +57,9 @@ export interface CameraLayerProps {
   onFocus: () => void;
   /** The phone has no camera to start: the layer says so in its place. */
   onNoCamera: () => void;
+  /** The browser's answer to the camera (see ScannerCamera). */
+  onPermissionSet: (granted: boolean) => void;
+  camera: CameraControl | null;
 }
 
 /** The back camera under the scan overlay, with the flash and focus buttons on top. */
@@ -88,6 +70,8 @@ export function CameraLayer({
   onFlash,
   onFocus,
   onNoCamera,
+  onPermissionSet,
+  camera,
 }: CameraLayerProps) {
   const { width, height } = useWindowDimensions();
   const [area, setArea] = useState<{ width: number; height: number } | null>(null);
@@ -109,9 +93,7 @@ export function CameraLayer({
   useEffect(() => {
     if (noCamera) onNoCamera();
   }, [noCamera, onNoCamera]);
-  const _onMountError = (error: CameraMountError) => {
-    if (meansNoCamera(error)) setNoCamera(true);
-  };
+  const _onNoCamera = useCallback(() => setNoCamera(true), []);
   if (noCamera) {
     return (
       <View style={[styles.layer, styles.noCamera]} testID="scan.camera.layer">
@@ -124,13 +106,12 @@ export function CameraLayer({
   }
   return (
     <View style={styles.layer} onLayout={measure} testID="scan.camera.layer">
-      <CameraView
-        style={StyleSheet.absoluteFill}
-        facing="back"
-        enableTorch={flashOn}
-        barcodeScannerSettings={SCANNER_SETTINGS}
-        onBarcodeScanned={onScanned}
-        onMountError={_onMountError}
+      <ScannerCamera
+        torch={flashOn}
+        onScanned={onScanned}
+        onNoCamera={_onNoCamera}
+        onPermissionSet={onPermissionSet}
+        camera={camera}
         testID="scan.camera"
       />
       <ScanOverlay scanArea={scanArea} />
