@@ -1,5 +1,5 @@
-import { naiveOf, readWall } from '../../src/models/rounds';
-import { serverZone } from './db/time';
+import { naiveOf } from '../../src/models/rounds';
+import { readServerWall } from './db/time';
 
 export const MONTH_NAMES = [
   'January',
@@ -97,6 +97,6 @@ export function parseOfflineTime(fields: OfflineTimeFields): OfflineTime {
 
   const two = (n: number) => String(n).padStart(2, '0');
   const stamp = `${d1[3]}-${two(month)}-${two(day)} ${two(hour)}:${two(minute)}:${two(second)}`;
-  const reading = readWall(naiveOf(stamp), serverZone());
+  const reading = readServerWall(naiveOf(stamp));
   return { ok: true, stamp, at: new Date(reading.ms), skipped: reading.skipped };
 }

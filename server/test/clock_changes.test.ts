@@ -13,8 +13,10 @@ import {
   migratePostgres,
   openDatabase,
   postgresEngine,
+  readServerWall,
   type Schema,
 } from '../src/db';
+import { naiveText, readWall } from '../../src/models/rounds';
 import { DEMO_CHECKPOINTS } from '../src/demo';
 import { buildReport } from '../src/supervisor/report';
 import { roundsOn } from '../src/supervisor/rounds';
@@ -308,3 +310,32 @@ for (const z of ZONES) {
     });
   });
 }
+
+describe("the server's reading of a local time", () => {
+  // Lord Howe moves its clocks by half an hour; Kiritimati has none; Apia skipped a whole day.
+  const zones = ['Europe/Berlin', 'America/New_York', 'Australia/Lord_Howe', 'Pacific/Kiritimati'];
+  const zoneBefore = process.env.TZ;
+  after(() => {
+    process.env.TZ = zoneBefore;
+  });
+  for (const zone of zones) {
+    test(`in ${zone} every 7 minutes of 2024 reads as the shared reading reads it`, () => {
+      process.env.TZ = zone;
+      const from = Date.UTC(2024, 0, 1);
+      let skipped = 0;
+      for (let naive = from; naive < Date.UTC(2025, 0, 1); naive += 7 * 60_000) {
+        const fast = readServerWall(naive);
+        assert.deepEqual(fast, readWall(naive, zone), naiveText(naive));
+        if (fast.skipped) skipped += 1;
+      }
+      // The skipped hour (half hour) holds 8 (4) of the 7-minute steps; Kiritimati skips none.
+      assert.equal(skipped, { 'Australia/Lord_Howe': 4, 'Pacific/Kiritimati': 0 }[zone] ?? 8);
+    });
+  }
+  test('in Pacific/Apia the day it skipped, 30 December 2011, reads as the shared reading', () => {
+    process.env.TZ = 'Pacific/Apia';
+    for (let naive = Date.UTC(2011, 11, 28); naive < Date.UTC(2012, 0, 2); naive += 13 * 60_000) {
+      assert.deepEqual(readServerWall(naive), readWall(naive, 'Pacific/Apia'), naiveText(naive));
+    }
+  });
+});

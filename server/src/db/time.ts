@@ -1,4 +1,4 @@
-import { localZone } from '../../../src/models/rounds';
+import { localZone, readWall, type LocalReading } from '../../../src/models/rounds';
 
 /** Local wall-clock time as "YYYY-MM-DD HH:MM:SS". */
 export function localStamp(date: Date): string {
@@ -35,4 +35,37 @@ export function serverZone(): string {
   const tz = process.env.TZ;
   if (zoneOf === null || zoneOf.tz !== tz) zoneOf = { tz, zone: localZone() };
   return zoneOf.zone;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The instant a local wall-clock time (naive milliseconds) names in the server's zone, read
+ * as `readWall` reads it. Away from a clock change, with none within a day either side, the
+ * runtime's own local time names the one instant at a fraction of the cost of asking the
+ * zone's offsets three times; near one, `readWall` decides.
+ */
+export function readServerWall(naive: number): LocalReading {
+  const wall = new Date(naive);
+  const at = new Date(
+    2000,
+    wall.getUTCMonth(),
+    wall.getUTCDate(),
+    wall.getUTCHours(),
+    wall.getUTCMinutes(),
+    wall.getUTCSeconds(),
+    wall.getUTCMilliseconds(),
+  );
+  // The Date constructor reads years 0 to 99 as 1900 to 1999; setFullYear does not.
+  at.setFullYear(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate());
+  const ms = at.getTime();
+  const offset = at.getTimezoneOffset();
+  if (
+    ms - offset * 60_000 === naive &&
+    new Date(ms - DAY_MS).getTimezoneOffset() === offset &&
+    new Date(ms + DAY_MS).getTimezoneOffset() === offset
+  ) {
+    return { ms, skipped: false };
+  }
+  return readWall(naive, serverZone());
 }

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely';
 
-import { naiveOf, readWall } from '../../../../src/models/rounds';
+import { naiveOf } from '../../../../src/models/rounds';
 import {
   HISTORY_DAYS,
   POSTGRES_SESSION_PROFILE,
@@ -8,7 +8,7 @@ import {
   REQUEST_QUERIES as Q,
 } from '../queries';
 import type { CheckpointRow, ClientRow, HistoryRow, ScanMode } from '../rows';
-import { serverZone } from '../time';
+import { readServerWall } from '../time';
 import { changes, exec, first, rows, type StoreContext } from './run';
 import type { SessionStore } from './sessions';
 
@@ -106,7 +106,7 @@ function instantOfScan(scan: Pick<ScanToRecord, 'scannedAt' | 'scannedMs' | 'ski
 } {
   // The routes give both; the text is read only for callers that give neither.
   if (scan.scannedMs !== undefined) return { ms: scan.scannedMs, skipped: scan.skipped ? 1 : 0 };
-  const reading = readWall(naiveOf(scan.scannedAt), serverZone());
+  const reading = readServerWall(naiveOf(scan.scannedAt));
   return { ms: reading.ms, skipped: (scan.skipped ?? reading.skipped) ? 1 : 0 };
 }
 
