@@ -34,8 +34,9 @@ const StoredScans = deferredScreen(
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /**
- * The splash, which starts the fetch of the screens after it once it is drawn: fetched with the
- * app, their script came in and ran before React's first frame and held it back.
+ * The splash, which loads the screens after it once React's first frame is drawn (in a browser
+ * the page has preloaded their files): loaded with the app, their scripts ran before that frame
+ * and held it back.
  */
 function Splash(props: ScreenProps<'Splash'>) {
   useEffect(() => {
