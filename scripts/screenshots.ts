@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { waitForSplashEntrance } from '../e2e/support/app';
 import { camera } from '../e2e/support/camera';
 import { chromiumArgs, findChromium } from '../e2e/support/chromium';
 import { buildServer } from '../server/src/app';
@@ -135,6 +136,7 @@ async function tour(browser: Browser, account: DemoAccount, size: Size): Promise
   // The app runs under the page's splash from here: its five seconds have begun.
   await page.getByTestId('splash.under').waitFor({ state: 'attached' });
   await page.clock.runFor(1500);
+  await waitForSplashEntrance(page);
   await take('01_splash');
 
   await page.clock.runFor(4000);

@@ -23,6 +23,21 @@ export async function waitForSplash(page: Page): Promise<void> {
   await page.getByTestId('splash.under').waitFor({ state: 'attached' });
 }
 
+/**
+ * Waits for the splash's entrance to end. It is the page's own animation, on the browser's
+ * time rather than the paused page clock.
+ */
+export async function waitForSplashEntrance(page: Page): Promise<void> {
+  await page.getByTestId('splash.screen').evaluate((splash) =>
+    Promise.all(
+      splash
+        .getAnimations({ subtree: true })
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ).then(() => undefined),
+  );
+}
+
 /** Waits out the splash of an app that has just loaded, on the paused page clock. */
 export async function passSplash(page: Page): Promise<void> {
   await waitForSplash(page);

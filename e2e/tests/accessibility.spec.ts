@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { listCheckpoints, localStamp } from '../../server/src/db';
-import { openAsFirstEntry, passSplash } from '../support/app';
+import { openAsFirstEntry, passSplash, waitForSplashEntrance } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { contrast } from '../support/looks';
 import { camera } from '../support/camera';
@@ -81,6 +81,7 @@ test.describe('every screen passes the accessibility check', () => {
     await expect(page.getByTestId('splash.screen')).toBeVisible();
     // The entrance has played: the check sees the finished screen.
     await page.clock.runFor(1500);
+    await waitForSplashEntrance(page);
     await expectAccessible(page);
 
     await passSplash(page);
@@ -632,6 +633,7 @@ test.describe('any screen size', () => {
       await page.setViewportSize({ width: size.width, height: size.height });
       await openAsFirstEntry(page, backend.url);
       await page.clock.runFor(1500);
+      await waitForSplashEntrance(page);
       const spinner = await page.getByTestId('splash.spinner').boundingBox();
       const maker = await page.getByTestId('splash.maker').boundingBox();
       if (!spinner || !maker) throw new Error('the splash is not laid out');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { openAsFirstEntry, passSplash, signIn } from '../support/app';
+import { openAsFirstEntry, passSplash, signIn, waitForSplashEntrance } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
@@ -62,6 +62,7 @@ for (const size of SIZES) {
     }) => {
       await openAsFirstEntry(page, backend.url);
       await page.clock.runFor(1500);
+      await waitForSplashEntrance(page);
       await expectUsable(page, 'splash');
       await passSplash(page);
       await expect(page.getByTestId('login.screen')).toBeVisible();

@@ -1,5 +1,5 @@
 import { revokeSessions } from '../../server/src/db';
-import { passSplash, signIn } from '../support/app';
+import { passSplash, signIn, waitForSplashEntrance } from '../support/app';
 import { expectAccessible } from '../support/axe';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
@@ -151,6 +151,7 @@ test.describe('when the browser asks for more contrast', () => {
     await installClock(page);
     await page.goto(backend.url);
     await page.clock.runFor(1500);
+    await waitForSplashEntrance(page);
     await check(page);
     await passSplash(page);
     await expect(page.getByTestId('login.screen')).toBeVisible();
