@@ -180,6 +180,50 @@ describe('health and failures', () => {
       await server.close();
     }
   });
+
+  test("a request's line is the line pino itself writes for it, the query left out", async () => {
+    const lines: string[] = [];
+    const server = await startServer({ logger: true, logStream: { write: (l) => lines.push(l) } });
+    try {
+      const token = await server.login();
+      lines.length = 0;
+      await server.post(`/history.php?token=${token}`, { token });
+      assert.equal(lines.length, 1);
+      const written = JSON.parse(lines[0]);
+      assert.deepEqual(Object.keys(written), [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      assert.deepEqual(written.req, {
+        method: 'POST',
+        url: '/app_api/history.php',
+        remoteAddress: '127.0.0.1',
+      });
+      // The same through pino's own formatting: the request's serializer, redaction and all.
+      server.app.log
+        .child({ reqId: written.reqId })
+        .info(
+          {
+            req: { method: 'POST', url: `/app_api/history.php?token=${token}`, ip: '127.0.0.1' },
+            res: { statusCode: 200 },
+            responseTime: written.responseTime,
+          },
+          'request',
+        );
+      const untimed = (line: string) => line.replace(/"time":\d+/, '"time":0');
+      assert.equal(untimed(lines[0]), untimed(lines[1]));
+      assert.ok(!lines[0].includes(token));
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('time-outs', () => {
