@@ -207,16 +207,14 @@ describe('health and failures', () => {
         remoteAddress: '127.0.0.1',
       });
       // The same through pino's own formatting: the request's serializer, redaction and all.
-      server.app.log
-        .child({ reqId: written.reqId })
-        .info(
-          {
-            req: { method: 'POST', url: `/app_api/history.php?token=${token}`, ip: '127.0.0.1' },
-            res: { statusCode: 200 },
-            responseTime: written.responseTime,
-          },
-          'request',
-        );
+      server.app.log.child({ reqId: written.reqId }).info(
+        {
+          req: { method: 'POST', url: `/app_api/history.php?token=${token}`, ip: '127.0.0.1' },
+          res: { statusCode: 200 },
+          responseTime: written.responseTime,
+        },
+        'request',
+      );
       const untimed = (line: string) => line.replace(/"time":\d+/, '"time":0');
       assert.equal(untimed(lines[0]), untimed(lines[1]));
       assert.ok(!lines[0].includes(token));
