@@ -343,7 +343,10 @@ async function startRows(
   decoderPath: string,
 ): Promise<Row[]> {
   const rows: Row[] = [];
-  for (const condition of sized(CONDITIONS, CONDITIONS.slice(0, 1))) {
+  // BENCH_WEB=camera: the plain conditions alone, the ones the camera's figure is taken in.
+  const conditions =
+    process.env.BENCH_WEB === 'camera' ? CONDITIONS.filter((c) => !c.threeG) : CONDITIONS;
+  for (const condition of sized(conditions, conditions.slice(0, 1))) {
     const app: StartRun[] = [];
     const bare: BareStart[] = [];
     // Alternated, so that a drift of the machine's speed falls on both alike.
@@ -468,7 +471,7 @@ export async function webRows(): Promise<Row[]> {
       unit: 'KB',
     });
     const only = process.env.BENCH_WEB;
-    if (!only || only === 'start') {
+    if (!only || only === 'start' || only === 'camera') {
       rows.push(
         ...(await startRows(
           browser,
