@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
-import { openAsFirstEntry, passSplash, signIn } from '../support/app';
 import { camera } from '../support/camera';
 import { installClock } from '../support/clock';
-import { expect, test } from '../support/fixtures';
+import { type Backend, expect, test } from '../support/fixtures';
 import { scan, tapTab } from '../support/patrol';
+import { openDrawer, signInToShell } from '../support/shell';
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -68,12 +68,9 @@ const videosShowing = (page: Page): Promise<number> =>
     () => [...document.querySelectorAll('video')].filter((video) => video.srcObject).length,
   );
 
-async function signInToShell(page: Page, url: string, contact: string, password: string) {
-  await openAsFirstEntry(page, url);
-  await passSplash(page);
-  await signIn(page, contact, password);
-  await expect(page.getByTestId('shell.screen')).toBeVisible();
-  // The scanner's script comes in behind the dashboard, as it does for a guard.
+/** Signed in, with the scanner's script in behind the dashboard, as it comes for a guard. */
+async function signInToDashboard(page: Page, backend: Backend): Promise<void> {
+  await signInToShell(page, backend);
   await page.clock.runFor(1000);
 }
 
@@ -91,7 +88,7 @@ test.describe('with the camera allowed', () => {
     page,
     backend,
   }) => {
-    await signInToShell(page, backend.url, backend.account.contact, backend.account.password);
+    await signInToDashboard(page, backend);
     expect(await cameraCalls(page)).toEqual([]);
 
     await tapTab(page, 'scan');
@@ -119,7 +116,7 @@ test.describe('with the camera allowed', () => {
     page,
     backend,
   }) => {
-    await signInToShell(page, backend.url, backend.account.contact, backend.account.password);
+    await signInToDashboard(page, backend);
     expect(await scan(page, 'TLV-CP-001')).toBe('Successfully Scanned');
     await expect(page.getByTestId('scan.valid.text')).toBeVisible();
     expect(await cameraCalls(page)).toEqual([{ scannerDrawn: false, tracks: ['ended'] }]);
@@ -130,7 +127,7 @@ test.describe('with the camera allowed', () => {
     page,
     backend,
   }) => {
-    await signInToShell(page, backend.url, backend.account.contact, backend.account.password);
+    await signInToDashboard(page, backend);
     await tapTab(page, 'scan');
     await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
 
@@ -149,8 +146,20 @@ test.describe('with the camera allowed', () => {
     }).toPass({ timeout: 15_000 });
   });
 
+  test('a logout from the scanner tab stops the camera', async ({ page, backend }) => {
+    await signInToDashboard(page, backend);
+    await tapTab(page, 'scan');
+    await expect(page.getByTestId('scan.camera.layer')).toBeVisible();
+    await openDrawer(page);
+    await page.getByTestId('shell.drawer.logout').click();
+    await page.getByTestId('logout.confirm').click();
+    await expect(page.getByTestId('login.screen')).toBeVisible();
+    expect(await cameraCalls(page)).toEqual([{ scannerDrawn: false, tracks: ['ended'] }]);
+    expect(await page.locator('video').count()).toBe(0);
+  });
+
   test('hidden on the dashboard, nothing asks for the camera', async ({ page, backend }) => {
-    await signInToShell(page, backend.url, backend.account.contact, backend.account.password);
+    await signInToDashboard(page, backend);
     await setHidden(page, true);
     await setHidden(page, false);
     await page.clock.runFor(1000);
@@ -165,7 +174,7 @@ test('a refused camera is asked once, by the tap, and says "no Permission"', asy
 }) => {
   await camera.install(context, { allow: false });
   await watchCamera(context);
-  await signInToShell(page, backend.url, backend.account.contact, backend.account.password);
+  await signInToDashboard(page, backend);
   await tapTab(page, 'scan');
   await expect(page.getByText('no Permission', { exact: true })).toBeVisible();
   await expect(page.getByTestId('scan.camera.layer')).toBeVisible();

@@ -20,8 +20,6 @@ interface ShellTab extends BottomBarTab {
 /** The scanner is its own script; once the shell's prefetch has it, the camera shows at once. */
 function ScannerTab() {
   const scanner = useLoaded(scannerModule);
-  // Gone before its script came in, the tab takes the camera its tap started with it.
-  useEffect(() => stopCamera, []);
   if (!scanner) {
     return (
       <View style={styles.loading}>
@@ -66,14 +64,17 @@ export function tabAt(index: number): ShellTab {
 export function TabBody({ home }: { home: HomeController }) {
   const index = useObservable(home.tabIndex);
   const drawn = useDrawnIndex(index);
-  // Whatever selects another tab, a camera started for the scanner goes with it.
-  useEffect(
-    () =>
-      home.tabIndex.subscribe(() => {
-        if (home.tabIndex.value !== SCANNER_TAB) stopCamera();
-      }),
-    [home],
-  );
+  // Whatever selects another tab, a camera started for the scanner goes with it, whether or not
+  // the scanner was drawn by then; and so it does with the shell.
+  useEffect(() => {
+    const unsubscribe = home.tabIndex.subscribe(() => {
+      if (home.tabIndex.value !== SCANNER_TAB) stopCamera();
+    });
+    return () => {
+      unsubscribe();
+      stopCamera();
+    };
+  }, [home]);
   // Keyed by index: another tab discards the shown body with its state. The same element while
   // the index stays, so a later draw leaves the shown body alone.
   return useMemo(() => {
