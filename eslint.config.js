@@ -31,7 +31,8 @@ const libraryPatterns = [
 
 // The direction of the app's layers: a folder imports only from the folders beneath it.
 // models < theme, platform < services < controller < usecases < view < start; view reaches into
-// start only for the scanner's split script.
+// start only for the split scripts: the scanner's, and the shell's (which the login asks for
+// the first profile).
 const LAYERS = {
   models: [
     'theme',
@@ -48,7 +49,7 @@ const LAYERS = {
   services: ['controller', 'usecases', 'view', 'start', 'navigation'],
   controller: ['usecases', 'view', 'start', 'navigation'],
   usecases: ['view', 'start', 'navigation'],
-  view: ['start/*', '!start/scanner_loader', '!start/scanner_prefetch'],
+  view: ['start/*', '!start/scanner_loader', '!start/scanner_prefetch', '!start/app_loader'],
 };
 
 // Tests reach into the app through `@/testing`, which alone imports the modules' seams; the

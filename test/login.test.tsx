@@ -154,8 +154,10 @@ describe('LoginScreen', () => {
     submit();
     await until(() => expect(screen.getByText('Login Successfully')).toBeTruthy());
 
-    expect(server.requests).toHaveLength(1);
-    const [request] = server.requests;
+    // The login, then the profile asked for with the new session at once.
+    expect(server.requests).toHaveLength(2);
+    const [request, profile] = server.requests;
+    expect(profile.body).toBe('getProfile=tok-7f3a');
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/app_api/login.php');
     expect(request.headers['content-type']).toBe(

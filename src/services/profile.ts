@@ -1,4 +1,4 @@
-import { checkpointListOrNull } from '@/models/checkpoints';
+import { type Checkpoint, checkpointListOrNull } from '@/models/checkpoints';
 import { isObject, type JsonObject } from '@/models/json';
 import { Observable } from '@/platform/observable';
 import { type ApiAnswer, ApiServices, isAccepted } from '@/services/apis';
@@ -41,17 +41,29 @@ export async function readSavedInfo(): Promise<SavedInfo> {
   return { clientName, clientCity, savedTotalScan, savedTodaysScan, savedCodeCount };
 }
 
+/** The profile of an accepted answer whose checkpoint list the scanner can read back, or null. */
+function usableProfile(answer: ApiAnswer): { data: Profile; list: Checkpoint[] } | null {
+  if (!isAccepted(answer)) return null;
+  const data = answer.data;
+  if (!isObject(data)) return null;
+  const list = checkpointListOrNull(data.qr_code);
+  return list === null ? null : { data, list };
+}
+
+/** What `applyProfile` would show for the answer, without saving anything. */
+export function profileOf(answer: ApiAnswer): Profile | null {
+  return usableProfile(answer)?.data ?? null;
+}
+
 /**
  * The profile of an accepted answer, saved for the offline dashboard and the offline check:
  * the checkpoint list and the three counters, as one change. A profile the scanner could not
  * read back is neither saved nor returned, so the last good list and counters stay.
  */
 export function applyProfile(answer: ApiAnswer): Profile | null {
-  if (!isAccepted(answer)) return null;
-  const data = answer.data;
-  if (!isObject(data)) return null;
-  const list = checkpointListOrNull(data.qr_code);
-  if (list === null) return null;
+  const usable = usableProfile(answer);
+  if (usable === null) return null;
+  const { data, list } = usable;
   void SharedPref.setStringsSp([
     [PrefKeys.qrCode, JSON.stringify(list)],
     [PrefKeys.todaysScan, counterText(data.todays_scan)],

@@ -8,6 +8,10 @@ import { QrList as Checkpoints } from '@/view/qr_list';
 import { RoundScreen as RoundOfRoute } from '@/view/round_screen';
 import { StoredScans as Stored } from '@/view/stored_scans';
 
+// The login asks for the first profile through this script: a module both scripts imported
+// would move into the start's.
+export { askFirstProfile } from '@/usecases/first_profile';
+
 export const HomeScreen = withScreenProviders(Home);
 export const QrList = withScreenProviders(Checkpoints);
 export const RoundScreen = withScreenProviders(RoundOfRoute);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
 import {
   Image,
   Pressable,
@@ -31,7 +31,8 @@ import {
 import { appTheme } from '@/theme/paper_theme';
 import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing, TOUCH_TARGET } from '@/theme/sizes';
-import { loadProfile } from '@/usecases/load_profile';
+import { heldFirstProfile, subscribeFirstProfile } from '@/usecases/first_profile';
+import { firstProfileShown, loadProfile } from '@/usecases/load_profile';
 import { RoundsPanel } from '@/view/rounds_panel';
 import { Icon } from '@/view/widgets/icon';
 import { useLoad } from '@/view/widgets/use_load';
@@ -50,20 +51,39 @@ export function HomeP() {
   const [network] = useState(() => Locator.put(new NetworkController()));
   const [tabs] = useState(() => Locator.put(new HomeController()));
   const [dataController] = useState(() => Locator.put(new DataController()));
-  const [profileData, setProfileData] = useState<Profile>({});
-  const [saved, setSaved] = useState<SavedInfo>(NOTHING_SAVED);
+  // The profile asked for at sign-in: when its answer is in, the first frame shows it. Drawn
+  // ahead, before the sign-in or its answer, the dashboard is drawn again as it comes; the
+  // shell lets go of it once started, and this dashboard keeps what it showed.
+  const held = useSyncExternalStore(subscribeFirstProfile, heldFirstProfile, heldFirstProfile);
+  const [first, setFirst] = useState(held);
+  if (held !== null && held !== first) setFirst(held);
+  // Null until this dashboard's own answer (or its absence) is known.
+  const [answeredProfile, setProfileData] = useState<Profile | null>(null);
+  const [readSaved, setSaved] = useState<SavedInfo | null>(null);
   const [flashOn, setFlashOn] = useState(false);
   // The rounds are asked for once the profile's answer is in, so the counters never wait.
-  const [profileAnswered, setProfileAnswered] = useState(false);
+  const [answered, setProfileAnswered] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const { width } = useWindowDimensions();
   const more = useMoreContrast();
+  // Read at build time only: a change of the flag alone does not rebuild the dashboard.
+  const online = network.isOnline.value;
 
-  useLoad(() => readSavedInfo(), setSaved);
+  const firstShown = useMemo(() => firstProfileShown(first, online), [first, online]);
+  const profileData = answeredProfile ?? firstShown ?? {};
+  const firstSaved = first?.settled?.saved ?? NOTHING_SAVED;
+  const saved = readSaved ?? firstSaved;
+  const profileAnswered = answered || first?.settled != null;
+
   useLoad(
-    (shown) => loadProfile(() => network.isOnline.value, shown),
+    () => readSavedInfo(),
+    // The values read at sign-in, read again, need no second frame.
+    (next) => setSaved((shown) => (sameSaved(shown ?? firstSaved, next) ? shown : next)),
+  );
+  useLoad(
+    (shown) => loadProfile(() => network.isOnline.value, shown, first ?? heldFirstProfile()),
     (outcome) => {
-      if (outcome.kind === 'profile') setProfileData(outcome.profile);
+      setProfileData((shown) => (outcome.kind === 'profile' ? outcome.profile : (shown ?? {})));
       setProfileAnswered(true);
     },
     // An answer that came while offline was not used: the dashboard rebuilds once, later.
@@ -84,8 +104,6 @@ export function HomeP() {
     void dataController.fetchDataLengthFromDB();
   });
 
-  // Read at build time only: a change of the flag alone does not rebuild the dashboard.
-  const online = network.isOnline.value;
   const counters = online
     ? {
         today: profileData.todays_scan,
@@ -186,6 +204,11 @@ export function HomeP() {
       <RoundsPanel ask={profileAnswered} />
     </ScrollView>
   );
+}
+
+/** Read again at creation: the same values as those read at sign-in need no second frame. */
+function sameSaved(a: SavedInfo, b: SavedInfo): boolean {
+  return (Object.keys(a) as (keyof SavedInfo)[]).every((key) => a[key] === b[key]);
 }
 
 const styles = StyleSheet.create({

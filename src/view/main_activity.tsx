@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { type ComponentProps, memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
@@ -13,22 +13,29 @@ import { onSessionExpired } from '@/services/session_expiry';
 import { prefetchScanner } from '@/start/scanner_prefetch';
 import { palette } from '@/theme/palette';
 import { startOfflineUpload } from '@/usecases/offline_upload';
+import { dropFirstProfile } from '@/usecases/first_profile';
 import { warmOfflineJudgement } from '@/usecases/offline_warmup';
 import { AppBar } from '@/view/shell/app_bar';
 import { CameraHolder } from '@/view/shell/camera_holder';
 import { DrawerContent, type DrawerEntryProps } from '@/view/shell/drawer_content';
 import { LogoutDialog, LogoutPrompt } from '@/view/shell/logout_dialog';
 import { ShellBottomBar, TabBody } from '@/view/shell/tabs';
+import { DrawnAhead } from '@/view/widgets/drawn_ahead';
 import { Screen } from '@/view/widgets/screen';
 import { SideDrawer, SideDrawerController } from '@/view/widgets/side_drawer';
 
-/** The signed-in user's screen: app bar, side drawer, the selected tab's body, bottom bar. */
+/**
+ * The signed-in user's screen: app bar, side drawer, the selected tab's body, bottom bar. The
+ * login may have it drawn ahead, unseen, so that a sign-in only has to show it.
+ */
 export function HomeScreen(props: ScreenProps<'Home'>) {
   // Dark behind the system bars, like the backdrop the drawer opens onto.
   return (
-    <Screen backgroundColor={palette.panel} statusBarStyle="light" testID="shell.frame">
-      <ShellBody {...props} />
-    </Screen>
+    <DrawnAhead>
+      <Screen backgroundColor={palette.panel} statusBarStyle="light" testID="shell.frame">
+        <ShellBody {...props} />
+      </Screen>
+    </DrawnAhead>
   );
 }
 
@@ -40,14 +47,16 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
   // Registered before the badge is created, so the first shell's counter becomes the shared one.
   const [dataController] = useState(() => Locator.put(new DataController()));
   const [logoutPrompt] = useState(() => new LogoutPrompt());
-  // The QR list opened over the shell takes the keys from the drawer left open beneath it.
-  const inFront = useIsFocused();
 
   useEffect(() => {
     void dataController.fetchDataLengthFromDB();
   }, [dataController]);
 
   useEffect(prefetchScanner, []);
+
+  // The dashboard, when it is the tab shown, took the profile asked for at sign-in as it was
+  // shown; no later dashboard (nor one on a shell that opened on another tab) takes it again.
+  useEffect(dropFirstProfile, []);
 
   // The first scan after a start then finds the checkpoint list indexed and the table ready.
   useEffect(() => whenIdle(() => void warmOfflineJudgement()), []);
@@ -129,10 +138,9 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
 
   return (
     <>
-      <SideDrawer
+      <ShellDrawer
         controller={drawer}
         drawer={<DrawerContent drawer={drawer} entries={entries} />}
-        active={inFront}
         testID="shell.screen"
       >
         <View style={styles.page}>
@@ -149,10 +157,23 @@ function ShellBody({ navigation }: ScreenProps<'Home'>) {
           </View>
           <ShellBottomBar home={home} />
         </View>
-      </SideDrawer>
+      </ShellDrawer>
       <LogoutDialog prompt={logoutPrompt} onLogout={_logout} />
     </>
   );
+}
+
+const MemoSideDrawer = memo(SideDrawer);
+
+/**
+ * The QR list opened over the shell takes the keys from the drawer left open beneath it. A
+ * shell drawn ahead, not shown yet, counts as in front: showing it then redraws nothing.
+ */
+function ShellDrawer(props: Omit<ComponentProps<typeof SideDrawer>, 'active'>) {
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
+  return <MemoSideDrawer {...props} active={focused || !shown} />;
 }
 
 const styles = StyleSheet.create({

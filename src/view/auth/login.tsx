@@ -16,9 +16,11 @@ import type { ScreenProps } from '@/navigation';
 import { useMoreContrast } from '@/platform/contrast';
 import { getAndroidId } from '@/platform/device_info';
 import { showToast } from '@/platform/toast';
+import { loadAppScreens } from '@/start/app_loader';
 import { contrastPalette, palette } from '@/theme/palette';
 import { fontSize, spacing } from '@/theme/sizes';
 import { signIn } from '@/usecases/sign_in';
+import { drawShellAhead } from '@/view/auth/shell_ahead';
 import { FOCUS_TARGET } from '@/view/widgets/focus';
 import { Screen } from '@/view/widgets/screen';
 import { CustomTextFormField, lengthLimit, useTextController } from '@/view/widgets/textform_field';
@@ -27,6 +29,12 @@ import { useShown } from '@/view/widgets/use_load';
 const logo = require('../../../assets/logo.png');
 
 const CONTACT_LIMIT = lengthLimit(10);
+
+/**
+ * How long the login keeps its spinner after an accepted sign-in for the profile asked for at
+ * once, so the dashboard opens with its counters; a slower answer reaches it later.
+ */
+export const FIRST_PROFILE_WAIT_MS = 1000;
 
 /**
  * Keyboard props for a login field. The field hands every input prop it does not use itself,
@@ -66,6 +74,8 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
   const attempting = useRef(false);
   const shown = useShown();
 
+  useEffect(() => drawShellAhead(navigation), [navigation]);
+
   useEffect(() => {
     const getDeviceId = async () => {
       deviceId.current = await getAndroidId();
@@ -85,18 +95,22 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
       },
       shown,
     );
-    attempting.current = false;
     switch (outcome.kind) {
       case 'signedIn':
+        await askFirstProfile();
+        attempting.current = false;
+        if (!shown()) return;
         setIsLoading(false);
         showToast(outcome.text);
         navigation.replace('Home');
         return;
       case 'refused':
+        attempting.current = false;
         setIsLoading(false);
         showToast(outcome.text, 'long');
         return;
       case 'dropped':
+        attempting.current = false;
         return;
     }
   };
@@ -186,6 +200,15 @@ function LoginBody({ navigation }: ScreenProps<'Login'>) {
       </View>
     </ScrollView>
   );
+}
+
+/**
+ * Asks for the profile for the dashboard the sign-in opens, through the shell's script (the
+ * splash fetched it), which holds it; without that script the shell opens as it can.
+ */
+async function askFirstProfile(): Promise<void> {
+  const screens = await loadAppScreens().catch(() => null);
+  await screens?.askFirstProfile(FIRST_PROFILE_WAIT_MS);
 }
 
 /** Windows lower than this (a phone in landscape) show the logo smaller. */

@@ -3,6 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { DataController } from '@/controller/data_controller';
+import { whenIdle } from '@/platform/idle';
 import { Locator } from '@/platform/locator';
 import { Observable, useObservable } from '@/platform/observable';
 import { unsyncedScansText } from '@/services/messages';
@@ -28,10 +29,15 @@ export class LogoutPrompt {
 /** "Confirm": NO closes it, LOGOUT calls `onLogout`. */
 export function LogoutDialog({ prompt, onLogout }: { prompt: LogoutPrompt; onLogout: () => void }) {
   const visible = useObservable(prompt.shown);
+  // Made, closed, once the shell is idle: made with the shell, it would cost the shell's first
+  // frame a second pass. A logout asked for before then makes it at once.
+  const [made, setMade] = useState(false);
+  useEffect(() => whenIdle(() => setMade(true)), []);
   const close = prompt.hide;
   // As wide as a phone allows, and no wider than a readable column on a tablet.
   const { width } = useWindowDimensions();
   const size = { width: Math.min(DIALOG_MAX_WIDTH, width - 2 * DIALOG_MARGIN) };
+  if (!made && !visible) return null;
   return (
     <Portal>
       <Dialog
