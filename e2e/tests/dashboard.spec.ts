@@ -92,6 +92,42 @@ test('after the sign-in the dashboard shows the live counters and caches the lis
   await expect(page.getByTestId('home.screen')).toBeVisible();
 });
 
+test('the dashboard is first seen with its counters, never with "0" while the profile comes', async ({
+  page,
+  backend,
+}) => {
+  recordScans(backend, 2, 3);
+  await openAsFirstEntry(page, backend.url);
+  await passSplash(page);
+  await expect(page.getByTestId('login.contact.input')).toBeVisible();
+  // Each text the cards showed while they could be seen (the shell may be drawn ahead, unseen).
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenCounters: string[] }).seenCounters = seen;
+    const look = () => {
+      const cards = ['today', 'total', 'codes'].map((card) =>
+        document.querySelector(`[data-testid="home.card.${card}.value"]`),
+      );
+      if (cards.some((card) => card === null || !card.checkVisibility())) return;
+      const shown = cards.map((card) => card?.textContent).join(' ');
+      if (seen.at(-1) !== shown) seen.push(shown);
+    };
+    new MutationObserver(look).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  await signIn(page, backend.account.contact, backend.account.password);
+  await expectCards(page, '2', '5', '6');
+  await expect(page.getByTestId('home.name')).toHaveText('Harbour Logistics');
+  const seen = await page.evaluate(
+    () => (window as unknown as { seenCounters: string[] }).seenCounters,
+  );
+  expect(seen).toEqual(['2 5 6']);
+});
+
 test('offline, a new dashboard shows the counters saved online, and online the live ones again', async ({
   page,
   context,
