@@ -177,11 +177,9 @@ describe('the profile asked for at sign-in', () => {
     expect(shown.mock.results.map((result) => result.value)).not.toContain('0');
     expect(shown.mock.results.slice(0, 3).map((result) => result.value)).toEqual(['4', '57', '3']);
 
-    // Saved for the offline dashboard and the scanner once the frame is drawn, as any profile.
-    await act(async () => {
-      jest.runOnlyPendingTimers();
-    });
-    await until(async () => expect(await SharedPref.getQRCode()).toHaveLength(3));
+    // Saved for the offline dashboard and the scanner, as any profile.
+    await act(async () => {});
+    expect(await SharedPref.getQRCode()).toHaveLength(3);
     expect(await SharedPref.getStringSp(' totalSCan')).toBe('57');
     expect(profileRequests()).toHaveLength(1);
   });
