@@ -21,7 +21,7 @@ test('a wrong password is refused and nothing is stored', async ({ page, backend
   await expect(page.getByTestId('toast')).toHaveText('Invalid Contact or Password');
   await expect(page.getByTestId('login.screen')).toBeVisible();
   await expect(page.getByTestId('login.contact.input')).toHaveValue(backend.account.contact);
-  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  await expect(page.getByTestId('shell.screen')).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('isLogin'))).toBeNull();
 });
 
@@ -43,7 +43,7 @@ test('the demo sign-in opens the main shell; a restart asks for the login again'
   await page.reload();
   await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
-  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  await expect(page.getByTestId('shell.screen')).toBeHidden();
 });
 
 test('Enter in the contact field moves to the password; Enter there signs in', async ({

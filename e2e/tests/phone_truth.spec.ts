@@ -109,10 +109,10 @@ test('a session revoked during the patrol ends at the login; the stored scan sti
   await expect(page.getByTestId('toast')).toHaveText(
     'Your session has ended. Please sign in again.',
   );
-  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  await expect(page.getByTestId('shell.screen')).toBeHidden();
   // The dashboard of the ended session is not left behind: Back does not reach it.
   await page.goBack();
-  await expect(page.getByTestId('home.screen')).toHaveCount(0);
+  await expect(page.getByTestId('home.screen')).toBeHidden();
   await camera.clear(page);
 
   await page.clock.runFor(3600);

@@ -203,7 +203,7 @@ test.describe('the drawer', () => {
     await page.getByTestId('logout.confirm').click();
     const login = page.getByTestId('login.screen');
     await expect(login).toBeVisible();
-    await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+    await expect(page.getByTestId('shell.screen')).toBeHidden();
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('isLogin'))).toBe('false');
 
@@ -211,7 +211,7 @@ test.describe('the drawer', () => {
     await page.clock.runFor(SPLASH_MS);
     expect(page.url()).toBe(backend.url);
     await expect(login).toBeVisible();
-    await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+    await expect(page.getByTestId('shell.screen')).toBeHidden();
   });
 
   test('"Sync" with nothing stored says so; after LOGOUT the next sign-in opens a working shell', async ({

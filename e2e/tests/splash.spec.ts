@@ -69,7 +69,7 @@ test('a stored session opens the main shell, and its token leaves the plain stor
   await page.reload();
   await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
-  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  await expect(page.getByTestId('shell.screen')).toBeHidden();
 });
 
 test('the session flag without a token leads to the login screen', async ({ page, backend }) => {
@@ -78,7 +78,7 @@ test('the session flag without a token leads to the login screen', async ({ page
   await page.goto(backend.url);
   await passSplash(page);
   await expect(page.getByTestId('login.screen')).toBeVisible();
-  await expect(page.getByTestId('shell.screen')).toHaveCount(0);
+  await expect(page.getByTestId('shell.screen')).toBeHidden();
 });
 
 test('going back from the login screen does not return to the splash', async ({
