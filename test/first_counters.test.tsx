@@ -191,6 +191,11 @@ describe('the profile asked for at sign-in', () => {
     renderScreens({ Home: HomeP });
     // No act, no turn of the event loop: what the first render drew.
     expect(cardValues()).toEqual({ today: '4', total: '57', codes: '3' });
+    // Then the dashboard judges and saves the answer it was given, which draws the same.
+    await act(async () => {
+      await Promise.all(builds.mock.results.map((result) => result.value));
+    });
+    expect(cardValues()).toEqual({ today: '4', total: '57', codes: '3' });
   });
 
   test('slower than the wait: the shell opens with "0" and the answer fills it when it comes', async () => {
