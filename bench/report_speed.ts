@@ -216,8 +216,10 @@ async function postgresBench(url: string): Promise<Bench & { client: number }> {
     client,
     async seed(days) {
       let n = 0;
-      await engine.kysely.transaction().execute(async (trx) => {
-        for (const day of days) {
+      // A transaction a day: the guards' running totals, which a trigger updates for every row,
+      // can then be pruned between days; in one long transaction each update gets slower.
+      for (const day of days) {
+        await engine.kysely.transaction().execute(async (trx) => {
           for (const batch of dayScans(day, guards, checkpoints)) {
             // Six arrays, one statement per batch.
             await trx.executeQuery(
@@ -228,8 +230,8 @@ async function postgresBench(url: string): Promise<Bench & { client: number }> {
             );
             n += batch.length;
           }
-        }
-      });
+        });
+      }
       // As autovacuum leaves a live table: the visibility map set, so the index alone is read.
       await engine.kysely.executeQuery(CompiledQuery.raw('VACUUM ANALYZE scans'));
       return n;
