@@ -12,9 +12,29 @@ export function localZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
+/** Offsets already asked for, by zone and instant: a report asks for the same rounds' often. */
+const knownOffsets = new Map<string, Map<number, number>>();
+let knownCount = 0;
+const KNOWN_MAX = 20_000;
+
 /** The zone's UTC offset at an instant, in minutes east of UTC. */
 function offsetAt(zone: string, ms: number): number {
-  return tzOffset(zone, new Date(ms));
+  let inZone = knownOffsets.get(zone);
+  const known = inZone?.get(ms);
+  if (known !== undefined) return known;
+  const offset = tzOffset(zone, new Date(ms));
+  if (knownCount >= KNOWN_MAX) {
+    knownOffsets.clear();
+    knownCount = 0;
+    inZone = undefined;
+  }
+  if (inZone === undefined) {
+    inZone = new Map();
+    knownOffsets.set(zone, inZone);
+  }
+  inZone.set(ms, offset);
+  knownCount += 1;
+  return offset;
 }
 
 /** Every instant whose local wall-clock time in the zone is `naive`: one, two or none. */
