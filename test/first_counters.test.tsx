@@ -1,9 +1,8 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
-import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
+import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import * as toast from '@/platform/toast';
 import { sessionToken } from '@/services/constants';
@@ -23,26 +22,12 @@ import {
   type RecordedRequest,
   type ScriptedAnswer,
 } from './support/fault_server';
+import { FakeConnectivity } from './support/connectivity';
 import { renderScreens } from './support/render_screens';
+import { until } from './support/settle';
 
 // The scanner's camera has no place here.
 jest.mock('@/view/scan_qr', () => ({ QRViewPage: () => null }));
-
-class QuietConnectivity implements ConnectivityMonitor {
-  private listener: ((state: NetInfoState) => void) | null = null;
-
-  addEventListener(listener: (state: NetInfoState) => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-
-  notify(isConnected: boolean): void {
-    act(() => this.listener?.({ isConnected } as NetInfoState));
-  }
-}
-
-// Taken before any test fakes the clock: a real deadline for waits on real I/O.
-const realNow = Date.now;
 
 const LOGIN = JSON.stringify({
   is_error: false,
@@ -63,7 +48,7 @@ const PROFILE = JSON.stringify({
 });
 
 let server: FaultServer;
-let connectivity: QuietConnectivity;
+let connectivity: FakeConnectivity;
 let builds: jest.SpyInstance<Promise<void>, []>;
 let toasts: jest.SpyInstance;
 
@@ -91,20 +76,6 @@ function heldBack(answer: ScriptedAnswer): { answer: ScriptedAnswer; release: ()
 
 const toastTexts = () => toasts.mock.calls.map((call) => call[0] as string);
 
-/** Yields to the event loop (real I/O included) until `check` passes; fake time stands still. */
-async function until(check: () => void): Promise<void> {
-  const deadline = realNow() + 3000;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (realNow() > deadline) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
-}
-
 const value = (card: string) => screen.getByTestId(`home.card.${card}.value`).props.children;
 const cardValues = () => ({ today: value('today'), total: value('total'), codes: value('codes') });
 
@@ -130,7 +101,7 @@ beforeEach(() => {
   forgetToasts();
   sessionToken.value = null;
   jest.useFakeTimers({ doNotFake: ['setImmediate'] });
-  connectivity = new QuietConnectivity();
+  connectivity = new FakeConnectivity();
   Locator.put(new NetworkController(connectivity), { permanent: true });
   Locator.put(new HomeController());
   builds = jest.spyOn(DataController.prototype, 'fetchDataLengthFromDB');
@@ -256,7 +227,7 @@ describe('the profile asked for at sign-in', () => {
     answering(answer);
     await signIn();
     await until(() => expect(profileRequests()).toHaveLength(1));
-    connectivity.notify(false);
+    connectivity.notify({ isConnected: false });
     release();
     await until(() => expect(screen.getByTestId('home.screen')).toBeTruthy());
     await act(async () => {

@@ -1,12 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Torch from 'expo-torch';
 import { StyleSheet, Text } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
-import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
+import { NetworkController } from '@/controller/network_controller';
 import { moreContrast } from '@/platform/contrast';
 import { Locator } from '@/platform/locator';
 import { type ApiAnswer, ApiServices } from '@/services/apis';
@@ -21,6 +20,7 @@ import { sqliteTestControl } from './sqlite_adapter';
 import { pointBackendAt } from './support/backend_url';
 import { refusedBaseUrl, startFaultServer, type FaultServer } from './support/fault_server';
 import { type ReferenceBackend } from './support/reference_backend';
+import { FakeConnectivity } from './support/connectivity';
 import { renderScreens } from './support/render_screens';
 import { settleSpied } from './support/settle';
 import { startSignedInBackend } from './support/signed_in_backend';
@@ -28,19 +28,6 @@ import { findUserByContact, listCheckpoints, recordScan } from '../server/src/db
 
 // The scanner's camera has no place here; the shell test below only switches tabs.
 jest.mock('@/view/scan_qr', () => ({ QRViewPage: () => null }));
-
-class FakeConnectivity implements ConnectivityMonitor {
-  private listener: ((state: NetInfoState) => void) | null = null;
-
-  addEventListener(listener: (state: NetInfoState) => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-
-  notify(isConnected: boolean): void {
-    act(() => this.listener?.({ isConnected } as NetInfoState));
-  }
-}
 
 function QrListProbe() {
   return <Text testID="probe.qrlist">QRLIST</Text>;
@@ -179,7 +166,7 @@ test.each([
   async (_name, earlier, shown) => {
     recordDemoScans();
     await seedPrefs(earlier);
-    connectivity.notify(false);
+    connectivity.notify({ isConnected: false });
     renderDashboard();
     await settle();
 
@@ -211,13 +198,13 @@ test('online with the backend unreachable, the cards show "0", not the saved val
 test('a success arriving while offline saves nothing; one rebuild 5 s later reads the flag', async () => {
   recordDemoScans();
   await seedPrefs({ today: '7', total: '19', codes: '4' });
-  connectivity.notify(false);
+  connectivity.notify({ isConnected: false });
   renderDashboard();
   await settle();
   expect(cardValues()).toEqual({ today: '7', total: '19', codes: '4' });
 
   // The flag alone does not rebuild the dashboard.
-  connectivity.notify(true);
+  connectivity.notify({ isConnected: true });
   const buildsBefore = builds.mock.calls.length;
   elapse(4999);
   expect(builds.mock.calls.length).toBe(buildsBefore);
@@ -447,7 +434,7 @@ describe('in the shell', () => {
     expect(cardValues()).toEqual({ today: '2', total: '3', codes: '6' });
 
     selectTab(1);
-    connectivity.notify(false);
+    connectivity.notify({ isConnected: false });
     selectTab(0);
     await settle();
     expect(cardValues()).toEqual({ today: '2', total: '3', codes: '6' });

@@ -18,9 +18,7 @@ import {
 } from './support/fault_server';
 import { contrastRatio } from './support/contrast';
 import { renderScreens } from './support/render_screens';
-
-// Taken before any test fakes the clock: a real deadline for waits on real I/O.
-const realNow = Date.now;
+import { until } from './support/settle';
 
 function TestHome() {
   return <Text>HOME</Text>;
@@ -57,20 +55,6 @@ async function renderLogin() {
   const navigation = renderScreens({ Login: LoginScreen, Home: TestHome });
   await act(async () => {});
   return navigation;
-}
-
-/** Yields to the event loop (real I/O included) until `check` passes; fake time stands still. */
-async function until(check: () => void): Promise<void> {
-  const deadline = realNow() + 3000;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (realNow() > deadline) throw error;
-    }
-    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-  }
 }
 
 function type(contact: string, password: string) {

@@ -17,6 +17,7 @@ import { fakeCamera } from './support/fake_camera';
 import { startFaultServer } from './support/fault_server';
 import { addNightWatch } from './support/night_watch';
 import type { ReferenceBackend } from './support/reference_backend';
+import { until } from './support/settle';
 import { startSignedInBackend } from './support/signed_in_backend';
 import { AppProviders } from './support/app_providers';
 
@@ -40,17 +41,11 @@ function TabHost() {
 let backend: ReferenceBackend;
 let network: NetworkController;
 
-/**
- * Turns the event loop until the scan is judged, whichever way (the round's line comes with the
- * outcome): the request and the reads run on real sockets and files, and the clock is fake.
- */
-async function judged() {
-  const outcome = () => screen.queryByTestId(/^scan\.(valid\.text|invalid|notsaved)$/);
-  for (let turn = 0; outcome() === null; turn += 1) {
-    if (turn === 10_000) throw new Error('the scan was never judged');
-    await act(() => new Promise((resolve) => setImmediate(resolve)));
-  }
-}
+/** Until the scan is judged, whichever way; the round's line comes with the outcome. */
+const judged = () =>
+  until(() =>
+    expect(screen.queryByTestId(/^scan\.(valid\.text|invalid|notsaved)$/)).not.toBeNull(),
+  );
 
 /** Scans `code` on a fresh visit of the tab; the outcome's lines as shown. */
 async function scan(code: string) {

@@ -13,3 +13,21 @@ export async function settleSpied(spies: () => jest.SpyInstance[]): Promise<void
     });
   }
 }
+
+// Taken as this module loads, before any test fakes the clock: a real deadline for waits on
+// real I/O.
+const realNow = Date.now;
+
+/** Turns the event loop (real I/O included) until `check` passes; fake time stands still. */
+export async function until(check: () => void): Promise<void> {
+  const deadline = realNow() + 3000;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (realNow() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}

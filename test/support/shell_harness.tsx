@@ -1,18 +1,20 @@
-import type { NetInfoState } from '@react-native-community/netinfo';
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { Text } from 'react-native';
 
 import { DataController } from '@/controller/data_controller';
 import { HomeController } from '@/controller/home_controller';
-import { type ConnectivityMonitor, NetworkController } from '@/controller/network_controller';
+import { NetworkController } from '@/controller/network_controller';
 import { Locator } from '@/platform/locator';
 import { HomeScreen } from '@/view/main_activity';
 import { forgetDatabaseConnection } from '@/testing';
 
 import { sqliteTestControl } from '../sqlite_adapter';
+import { FakeConnectivity } from './connectivity';
 import { probeRenders } from './probe_bodies';
 import { renderScreens } from './render_screens';
+
+export { FakeConnectivity };
 
 /**
  * The signed-in shell with stand-in tab bodies, as its tests render it. Each test file mocks
@@ -23,19 +25,6 @@ import { renderScreens } from './render_screens';
 // These tests drive layout, gestures and taps; the open drawer and the closed one each hide the
 // rest from screen readers, which shell_accessibility.test.tsx checks on its own.
 configure({ defaultIncludeHiddenElements: true });
-
-export class FakeConnectivity implements ConnectivityMonitor {
-  private listener: ((state: NetInfoState) => void) | null = null;
-
-  addEventListener(listener: (state: NetInfoState) => void): () => void {
-    this.listener = listener;
-    return () => {};
-  }
-
-  notify(state: Partial<NetInfoState>): void {
-    act(() => this.listener?.(state as NetInfoState));
-  }
-}
 
 function LoginProbe() {
   return <Text>LOGIN</Text>;
