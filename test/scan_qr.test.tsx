@@ -269,8 +269,9 @@ describe('online', () => {
       expect(scansByGuard(backend)).toEqual([]);
 
       Locator.put(new HomeController());
-      await signInAs(backend.contact, backend.password);
-      await uploadOfflineScans({ closeDrawer: () => {} });
+      // Their toasts show on the test's screen.
+      await act(() => signInAs(backend.contact, backend.password));
+      await act(() => uploadOfflineScans({ closeDrawer: () => {} }));
       expect(scansByGuard(backend)).toEqual([[backend.contact, 'TLV-CP-002']]);
       expect(await rows()).toEqual([]);
     });
